@@ -1,4 +1,57 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+
+const SERVICE_WORKER = 'sw.js';
+
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+// Writes the service worker after the build, with the list of every file the build put out (start
+// page, scripts, styles, wasm, icons) and a version drawn from their contents.
+function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'ovik-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      const outDir = config.build.outDir;
+      const hash = createHash('sha256');
+      const files: string[] = [];
+      for (const path of (await filesBelow(outDir)).sort()) {
+        const file = relative(outDir, path).split(sep).join('/');
+        if (file === SERVICE_WORKER || file.endsWith('.map')) continue;
+        files.push(file);
+        hash.update(file).update(await readFile(path));
+      }
+      const shell = { version: hash.digest('hex').slice(0, 16), files };
+      const output = await build({
+        configFile: false,
+        root: config.root,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { OVIK_SHELL: JSON.stringify(shell) },
+        build: {
+          write: false,
+          emptyOutDir: false,
+          target: config.build.target,
+          lib: { entry: 'src/platform/web/sw.ts', formats: ['iife'], name: 'ovikServiceWorker' },
+        },
+      });
+      const chunk = (Array.isArray(output) ? output : [output])
+        .flatMap((result) => ('output' in result ? result.output : []))
+        .find((item) => item.type === 'chunk');
+      if (!chunk) throw new Error('The service worker was not built');
+      await writeFile(join(outDir, SERVICE_WORKER), chunk.code);
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -6,5 +59,6 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
   },
+  plugins: [serviceWorker()],
   server: { port: 5173 },
 });

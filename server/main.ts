@@ -1,17 +1,69 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { DEMO_USER } from './demo/seed.ts';
+import { libraryServices } from './library-services.ts';
+import { allSites, usesLoginPage } from './sites.ts';
+import { prepareServer } from './startup.ts';
 
-// Minimal start: serves the built app. The reference services mount on this same app.
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
+// Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--fresh` to
+// start from an empty data folder, `--public-url URL` (or OVIK_PUBLIC_URL) when the server is
+// reached under another address than the request's, and the admin password in OVIK_ADMIN_PASSWORD
+// (or `--admin-password`).
 
-const port = Number(option('port') ?? process.env.PORT ?? 8080);
-const app = new Hono();
-app.use('/*', serveStatic({ root: './dist' }));
-
-serve({ fetch: app.fetch, port }, (info) => {
-  console.log(`Ovik is served at http://localhost:${info.port}/`);
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    data: { type: 'string', default: './data' },
+    fresh: { type: 'boolean', default: false },
+    'public-url': { type: 'string' },
+    'admin-password': { type: 'string' },
+  },
 });
+
+const port = Number(values.port ?? process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
+
+const givenUrl = values['public-url'] ?? process.env.OVIK_PUBLIC_URL;
+const publicUrl = givenUrl ? new URL(givenUrl).href.replace(/\/?$/, '/') : undefined;
+const dataDir = resolve(values.data);
+const distDir = resolve('dist');
+if (!existsSync(join(distDir, 'index.html')))
+  console.warn(`No built app in ${distDir}: run "npm run build".`);
+
+const adminPassword = process.env.OVIK_ADMIN_PASSWORD ?? values['admin-password'];
+const { app, db, seeded, generatedPassword } = prepareServer({
+  dataDir,
+  fresh: values.fresh,
+  distDir,
+  routes: [{ path: '/', app: libraryServices }],
+  ...(adminPassword ? { adminPassword } : {}),
+  ...(publicUrl ? { publicUrl } : {}),
+});
+
+const server = serve({ fetch: app.fetch, port }, (info) => {
+  const address = publicUrl ?? `http://localhost:${info.port}/`;
+  const lines = [
+    `Ovik is served at ${address}`,
+    `Data folder: ${dataDir}${seeded ? ' (new, with demo data)' : ''}`,
+    'Passkeys:',
+    ...allSites(db).map(
+      (site) =>
+        `  ${site.passkey}: ${site.clientName}, ${usesLoginPage(site) ? 'login page' : 'user name and password'}, photos as ${site.fileUpload ? 'files' : 'base64'}`,
+    ),
+    `Demo login: ${DEMO_USER.userName} / ${DEMO_USER.password}`,
+    `Admin page: ${address}admin`,
+  ];
+  if (generatedPassword) lines.push(`Admin password (shown only this once): ${generatedPassword}`);
+  console.log(lines.join('\n'));
+});
+
+function stop(): void {
+  server.close(() => {
+    db.close();
+    process.exit(0);
+  });
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,149 @@
+import { readFile } from 'node:fs/promises';
+import { type Context, Hono } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { csrf } from 'hono/csrf';
+import { deviceOverview, markForReset, revokeDevice, setRegistered } from './accounts.ts';
+import { dashboardView, loginView } from './admin-view.ts';
+import { buildFile, latestBuildNumber, parseBuildFile, publishBuild } from './builds.ts';
+import { baseUrl, type ServerDeps } from './context.ts';
+import { PAGE_HEADERS } from './html.ts';
+import { newSecret, tokenDigest, verifyPassword } from './passwords.ts';
+import { parseJsonText, Refusal } from './protocol.ts';
+import { documentFile, recentRecords } from './records.ts';
+import { allSites, serviceUrl, siteById } from './sites.ts';
+
+// The admin page: received records and photos, devices and their actions, sites and publishing
+// builds. Behind the admin password; a sign-in lasts while the server runs, at most a working day.
+
+const COOKIE = 'ovik_admin';
+const SESSION_MS = 12 * 60 * 60 * 1000;
+const RECORDS_SHOWN = 200;
+
+const NOTICES: Record<string, string> = {
+  revoke: 'The device must sign in again.',
+  reset: 'The device is marked for reset; it resets when it next authenticates.',
+  deregister: 'The device is deregistered.',
+  register: 'The device is registered again.',
+  published: 'The build is published.',
+};
+
+const DEVICE_ACTIONS: Record<string, (deps: ServerDeps, deviceRef: number) => void> = {
+  revoke: ({ db }, ref) => revokeDevice(db, ref),
+  reset: ({ db }, ref) => markForReset(db, ref),
+  deregister: ({ db }, ref) => setRegistered(db, ref, false),
+  register: ({ db }, ref) => setRegistered(db, ref, true),
+};
+
+export function admin(deps: ServerDeps, passwordHash: string): Hono {
+  const page = new Hono();
+  const sessions = new Map<string, number>();
+
+  const signedIn = (c: Context): boolean => {
+    const token = getCookie(c, COOKIE);
+    const key = token && tokenDigest(token);
+    const expiry = key ? sessions.get(key) : undefined;
+    if (!key || !expiry) return false;
+    if (expiry > Date.now()) return true;
+    sessions.delete(key);
+    return false;
+  };
+
+  const dashboard = (c: Context, status: 200 | 400 = 200, message?: string) => {
+    const base = baseUrl(c, deps);
+    const done = c.req.query('done');
+    const notice = done && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
+    const html = dashboardView({
+      sites: allSites(deps.db).map((site) => ({
+        site,
+        serviceUrl: serviceUrl(site, base),
+        latestBuild: latestBuildNumber(deps.db, site.scriptGuid),
+      })),
+      devices: deviceOverview(deps.db),
+      records: recentRecords(deps.db, RECORDS_SHOWN),
+      ...(notice ? { notice } : {}),
+      ...(message ? { message } : {}),
+    });
+    return c.body(html, status, PAGE_HEADERS);
+  };
+
+  page.use('/admin/*', csrf());
+
+  page.post('/admin/login', async (c) => {
+    const form = await c.req.parseBody();
+    const password = typeof form.password === 'string' ? form.password : '';
+    if (!(await verifyPassword(password, passwordHash))) {
+      return c.body(loginView('The password is incorrect.'), 401, PAGE_HEADERS);
+    }
+    const token = newSecret();
+    sessions.set(tokenDigest(token), Date.now() + SESSION_MS);
+    setCookie(c, COOKIE, token, {
+      path: '/admin',
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: new URL(c.req.url).protocol === 'https:',
+      maxAge: SESSION_MS / 1000,
+    });
+    return c.redirect('/admin', 303);
+  });
+
+  page.get('/admin', (c) => (signedIn(c) ? dashboard(c) : c.body(loginView(), 200, PAGE_HEADERS)));
+
+  // Everything below needs a signed-in administrator.
+  page.use('/admin/*', async (c, next) => {
+    if (!signedIn(c)) return c.redirect('/admin', 303);
+    await next();
+  });
+
+  page.post('/admin/logout', (c) => {
+    const token = getCookie(c, COOKIE);
+    if (token) sessions.delete(tokenDigest(token));
+    deleteCookie(c, COOKIE, { path: '/admin' });
+    return c.redirect('/admin', 303);
+  });
+
+  page.post('/admin/devices/:id/:action', (c) => {
+    const action = c.req.param('action');
+    const run = Object.hasOwn(DEVICE_ACTIONS, action) ? DEVICE_ACTIONS[action] : undefined;
+    if (!run) return c.notFound();
+    run(deps, Number(c.req.param('id')));
+    return c.redirect(`/admin?done=${action}#devices`, 303);
+  });
+
+  page.post('/admin/sites/:id/builds', async (c) => {
+    const site = siteById(deps.db, Number(c.req.param('id')));
+    if (!site) return c.notFound();
+    const upload = (await c.req.parseBody()).build;
+    if (!(upload instanceof File)) return dashboard(c, 400, 'Choose a build file to publish.');
+    try {
+      publishBuild(
+        deps.db,
+        site.scriptGuid,
+        parseBuildFile(parseJsonText(await upload.text(), 'The build file')),
+      );
+    } catch (error) {
+      if (error instanceof Refusal) return dashboard(c, 400, `The build was not published: ${error.message}`);
+      throw error;
+    }
+    return c.redirect('/admin?done=published#sites', 303);
+  });
+
+  page.get('/admin/sites/:id/build.json', (c) => {
+    const site = siteById(deps.db, Number(c.req.param('id')));
+    const file = site && buildFile(deps.db, site.scriptGuid);
+    if (!site || !file) return c.notFound();
+    c.header('Content-Disposition', `attachment; filename="${site.slug}-build.json"`);
+    return c.json(file);
+  });
+
+  page.get('/admin/documents/:id', async (c) => {
+    const found = documentFile(deps.db, deps.documentsDir, Number(c.req.param('id')));
+    if (!found) return c.notFound();
+    return c.body(new Uint8Array(await readFile(found.path)), 200, {
+      'Content-Type': found.mimeType,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, max-age=3600',
+    });
+  });
+
+  return page;
+}

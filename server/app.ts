@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+import { admin } from './admin.ts';
+import { centralService } from './central.ts';
+import { clientService } from './client-service.ts';
+import type { ServerDeps } from './context.ts';
+import { loginPage } from './login-page.ts';
+import { failureResponse } from './protocol.ts';
+
+// The whole server on one origin: central service, the sites' client services and login pages,
+// the admin page, any further routes, and the built app.
+
+export interface Mount {
+  /** Path prefix under which the routes of `app` answer ("/" for none). */
+  path: string;
+  app: Hono;
+}
+
+export interface AppOptions {
+  adminPasswordHash: string;
+  /** Folder of the built app; nothing is served from disk without it. */
+  distDir?: string;
+  /** Further routes, mounted before the built app so they win over its files. */
+  routes?: readonly Mount[];
+}
+
+const ASSETS: Record<string, string> = {
+  'login.js': 'text/javascript; charset=utf-8',
+  'pages.css': 'text/css; charset=utf-8',
+};
+
+function serverAssets(): Hono {
+  const assets = new Hono();
+  const content = new Map(
+    Object.keys(ASSETS).map((name) => [
+      name,
+      readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8'),
+    ]),
+  );
+  assets.get('/server-assets/:name', (c) => {
+    const name = c.req.param('name');
+    const body = content.get(name);
+    if (body === undefined) return c.notFound();
+    return c.body(body, 200, {
+      'Content-Type': ASSETS[name] ?? 'text/plain',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  });
+  return assets;
+}
+
+export function createApp(deps: ServerDeps, options: AppOptions): Hono {
+  const app = new Hono();
+  app.onError((error, c) => failureResponse(c, error));
+  app.route('/', serverAssets());
+  app.route('/', centralService(deps));
+  app.route('/', clientService(deps));
+  app.route('/', loginPage(deps));
+  app.route('/', admin(deps, options.adminPasswordHash));
+  for (const mount of options.routes ?? []) app.route(mount.path, mount.app);
+  if (options.distDir) app.use('/*', serveStatic({ root: options.distDir }));
+  return app;
+}

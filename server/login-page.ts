@@ -1,0 +1,99 @@
+import { type Context, Hono } from 'hono';
+import { checkCredentials, signIn, takeReset, touchDevice, userRecord } from './accounts.ts';
+import { LOGIN_PAGE, type ServerDeps } from './context.ts';
+import { html, jsonData, type Markup, PAGE_HEADERS, page } from './html.ts';
+import { type Site, siteBySlug } from './sites.ts';
+
+// The site's login page, opened by the app in its in-app browser with the device id as "MDID".
+// After a good login the page defines `valueReturn`; for a device marked for reset, `valueReset`.
+
+const LOGIN_SCRIPT = '/server-assets/login.js';
+
+function reply(c: Context, status: 200 | 400 | 404, title: string, body: Markup): Response {
+  return c.body(page(title, body, [LOGIN_SCRIPT]), status, PAGE_HEADERS);
+}
+
+function loginForm(c: Context, site: Site, deviceId: string, message = '', userName = ''): Response {
+  return reply(
+    c,
+    200,
+    `Sign in to ${site.clientName}`,
+    html`    <h1>Sign in to ${site.clientName}</h1>
+    ${message ? html`<p class="message" role="alert">${message}</p>` : ''}
+    <form class="login" method="post" action="${LOGIN_PAGE}?MDID=${encodeURIComponent(deviceId)}">
+      <label>User name <input name="userName" autocomplete="username" autocapitalize="none" required value="${userName}" /></label>
+      <label>Password <input name="password" type="password" autocomplete="current-password" /></label>
+      <button type="submit">Sign in</button>
+    </form>`,
+  );
+}
+
+function resetPage(c: Context): Response {
+  return reply(
+    c,
+    200,
+    'Device reset',
+    html`    <h1>This device is being reset</h1>
+    <p>An administrator has asked for this device to be reset. It will start again from the beginning.</p>
+    <script type="application/json" id="value-reset">true</script>`,
+  );
+}
+
+export function loginPage(deps: ServerDeps): Hono {
+  const login = new Hono();
+  const path = `/site/:slug/${LOGIN_PAGE}`;
+
+  /** The site and device of the request, or the page that says why there are none. */
+  function subject(c: Context): { site: Site; deviceId: string } | Response {
+    const site = siteBySlug(deps.db, c.req.param('slug') ?? '');
+    if (!site) {
+      return reply(
+        c,
+        404,
+        'Not found',
+        html`    <h1>HTTP 404</h1>\n    <p>This site is not known to the server.</p>`,
+      );
+    }
+    const deviceId = c.req.query('MDID')?.trim() ?? '';
+    if (!deviceId)
+      return reply(
+        c,
+        400,
+        'No device',
+        html`    <h1>No device id</h1>\n    <p>The device id is missing.</p>`,
+      );
+    return { site, deviceId };
+  }
+
+  login.get(path, (c) => {
+    const found = subject(c);
+    if (found instanceof Response) return found;
+    return takeReset(deps.db, found.site, found.deviceId)
+      ? resetPage(c)
+      : loginForm(c, found.site, found.deviceId);
+  });
+
+  login.post(path, async (c) => {
+    const found = subject(c);
+    if (found instanceof Response) return found;
+    const { site, deviceId } = found;
+    if (takeReset(deps.db, site, deviceId)) return resetPage(c);
+    const form = await c.req.parseBody();
+    const userName = typeof form.userName === 'string' ? form.userName.trim() : '';
+    const password = typeof form.password === 'string' ? form.password : '';
+    if (!userName) return loginForm(c, site, deviceId, 'Please enter your user name.');
+    const user = await checkCredentials(deps.db, site, userName, password);
+    if (!user) return loginForm(c, site, deviceId, 'The user name or password is incorrect.', userName);
+    const token = signIn(deps.db, touchDevice(deps.db, site, deviceId), user);
+    return reply(
+      c,
+      200,
+      'Signed in',
+      html`    <h1>Signed in</h1>
+    <p>You are signed in as ${user.displayName}.</p>
+    <script type="application/json" id="value-return">${jsonData(userRecord(user, token))}</script>`,
+    );
+  });
+
+  return login;
+}

@@ -1,0 +1,207 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Session } from './accounts.ts';
+import { type Db, timestamp } from './db.ts';
+import { checkImage, normaliseImageType } from './images.ts';
+import { type Json, Refusal } from './protocol.ts';
+import type { Site } from './sites.ts';
+
+// Received records and their photos. A record is known by its GUID, so a retried upload finds
+// the record it made before; a photo by its record, field and bytes, for the same reason.
+
+export interface FieldItem {
+  Field: string;
+  Value: Json;
+}
+
+export interface EntryRecord {
+  submodule: string;
+  guid: string;
+  fields: FieldItem[];
+  errors: string[];
+}
+
+export interface DocumentUpload {
+  displayId: string;
+  field: string | null;
+  name: string;
+  description: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  errors: string[];
+  method: 'base64' | 'file';
+}
+
+/** Stores a record once per GUID and answers its display id, the same one on every retry. */
+export function submitRecord(db: Db, site: Site, session: Session, entry: EntryRecord): string {
+  return db.transaction(() => {
+    const known = db
+      .prepare('SELECT display_id FROM records WHERE site_id = ? AND guid = ?')
+      .get(site.id, entry.guid) as { display_id: string } | undefined;
+    if (known) return known.display_id;
+    const { record_seq } = db
+      .prepare('UPDATE sites SET record_seq = record_seq + 1 WHERE id = ? RETURNING record_seq')
+      .get(site.id) as { record_seq: number };
+    const displayId = `${entry.submodule}-${record_seq}`;
+    db.prepare(
+      `INSERT INTO records (site_id, guid, display_id, submodule, fields, errors, device_ref, user_id, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      site.id,
+      entry.guid,
+      displayId,
+      entry.submodule,
+      JSON.stringify(entry.fields),
+      JSON.stringify(entry.errors),
+      session.device.id,
+      session.user.id,
+      timestamp(),
+    );
+    return displayId;
+  })();
+}
+
+/**
+ * Stores a photo of a record received from this site. Bytes that are not the image they claim
+ * are refused; the same bytes for the same record and field again store nothing new.
+ */
+export function storeDocument(db: Db, documentsDir: string, site: Site, upload: DocumentUpload): number {
+  const record = db
+    .prepare('SELECT id FROM records WHERE site_id = ? AND display_id = ?')
+    .get(site.id, upload.displayId) as { id: number } | undefined;
+  if (!record) throw new Refusal(404, `No record "${upload.displayId}" has been received for this document.`);
+  const image = checkImage(upload.bytes, upload.mimeType);
+  if ('refusal' in image) {
+    const reported = upload.errors.length ? ` ${upload.errors.join(' ')}` : '';
+    throw new Refusal(422, `${image.refusal}${reported}`);
+  }
+  const sha256 = createHash('sha256').update(upload.bytes).digest('hex');
+  const known = db
+    .prepare('SELECT id FROM documents WHERE record_id = ? AND field IS ? AND sha256 = ?')
+    .get(record.id, upload.field, sha256) as { id: number } | undefined;
+  if (known) return known.id;
+
+  const file = join(site.slug, `${randomUUID()}.${image.extension}`);
+  mkdirSync(join(documentsDir, site.slug), { recursive: true });
+  writeFileSync(join(documentsDir, file), upload.bytes);
+  try {
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO documents
+           (record_id, field, name, description, mime_type, size, sha256, file, method, errors, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        record.id,
+        upload.field,
+        upload.name,
+        upload.description,
+        normaliseImageType(upload.mimeType),
+        upload.bytes.length,
+        sha256,
+        file,
+        upload.method,
+        JSON.stringify(upload.errors),
+        timestamp(),
+      );
+    return Number(lastInsertRowid);
+  } catch (error) {
+    rmSync(join(documentsDir, file), { force: true });
+    throw error;
+  }
+}
+
+export interface DocumentView {
+  id: number;
+  field: string | null;
+  name: string;
+  description: string;
+  mimeType: string;
+  size: number;
+  method: string;
+  errors: string[];
+}
+
+export interface RecordView {
+  id: number;
+  siteSlug: string;
+  guid: string;
+  displayId: string;
+  submodule: string;
+  fields: FieldItem[];
+  errors: string[];
+  deviceId: string;
+  userDisplayName: string;
+  receivedAt: string;
+  documents: DocumentView[];
+}
+
+/** The latest records, newest first, each with its photos. */
+export function recentRecords(db: Db, limit: number): RecordView[] {
+  const rows = db
+    .prepare(
+      `SELECT r.*, s.slug, d.device_id, u.display_name
+       FROM records r JOIN sites s ON s.id = r.site_id JOIN devices d ON d.id = r.device_ref
+         JOIN users u ON u.id = r.user_id
+       ORDER BY r.received_at DESC, r.id DESC LIMIT ?`,
+    )
+    .all(limit) as {
+    id: number;
+    slug: string;
+    guid: string;
+    display_id: string;
+    submodule: string;
+    fields: string;
+    errors: string;
+    device_id: string;
+    display_name: string;
+    received_at: string;
+  }[];
+  const documents = db.prepare('SELECT * FROM documents WHERE record_id = ? ORDER BY id');
+  return rows.map((row) => ({
+    id: row.id,
+    siteSlug: row.slug,
+    guid: row.guid,
+    displayId: row.display_id,
+    submodule: row.submodule,
+    fields: JSON.parse(row.fields) as FieldItem[],
+    errors: JSON.parse(row.errors) as string[],
+    deviceId: row.device_id,
+    userDisplayName: row.display_name,
+    receivedAt: row.received_at,
+    documents: (
+      documents.all(row.id) as {
+        id: number;
+        field: string | null;
+        name: string;
+        description: string;
+        mime_type: string;
+        size: number;
+        method: string;
+        errors: string;
+      }[]
+    ).map((doc) => ({
+      id: doc.id,
+      field: doc.field,
+      name: doc.name,
+      description: doc.description,
+      mimeType: doc.mime_type,
+      size: doc.size,
+      method: doc.method,
+      errors: JSON.parse(doc.errors) as string[],
+    })),
+  }));
+}
+
+/** Where a stored photo's bytes are; the path was made by the server, never taken from a request. */
+export function documentFile(
+  db: Db,
+  documentsDir: string,
+  id: number,
+): { path: string; mimeType: string } | undefined {
+  const row = db.prepare('SELECT file, mime_type FROM documents WHERE id = ?').get(id) as
+    | { file: string; mime_type: string }
+    | undefined;
+  return row && { path: join(documentsDir, row.file), mimeType: row.mime_type };
+}

@@ -1,0 +1,161 @@
+// A platform whose every answer the test decides: the device's id, name, network and orientation,
+// the shell events it fires, the in-app browser's pages, the camera's photos and the files.
+// Camera, file and script answers arrive in a microtask, never inside the call, as a real shell's do.
+import type {
+  CameraOptions,
+  FileEntry,
+  InAppBrowser,
+  InAppBrowserEvents,
+  NetworkInfo,
+  Platform,
+  Unsubscribe,
+} from './platform.ts';
+
+export type Answer<T> = { value: T } | { failure: string };
+
+// What the shell was asked to do, in order.
+export type FakeCall = 'enableBackgroundMode' | 'excludeFromRecents' | 'exitApp';
+
+type BrowserListeners = { [K in keyof InAppBrowserEvents]: ((payload: InAppBrowserEvents[K]) => void)[] };
+
+export interface FakeBrowser extends InAppBrowser {
+  readonly url: string;
+  readonly target: string;
+  readonly options: string;
+  closed: boolean;
+  // The codes given to `executeScript`, in order.
+  readonly scripts: string[];
+  // The loaded page's answer to a script; by default the page is not one we may read.
+  answerScript: (code: string) => Answer<unknown>;
+  fire<K extends keyof InAppBrowserEvents>(event: K, payload: InAppBrowserEvents[K]): void;
+}
+
+export interface FakePlatform extends Platform {
+  id: string | null;
+  name: string;
+  networkInfo: NetworkInfo | null;
+  angle: number;
+  readonly calls: FakeCall[];
+  readonly browsers: FakeBrowser[];
+  // The photo location the camera or library gives for the options, or its failure.
+  camera: (options: CameraOptions) => Answer<string>;
+  // Location to loadable URL; a location not in here is not found.
+  readonly files: Map<string, string>;
+  convert: (path: string) => string;
+  fireDeviceReady(): void;
+  pressBack(): void;
+  // Turns the device and fires the orientation change.
+  rotate(angle: number): void;
+}
+
+function deliver<T>(answer: Answer<T>, success: (value: T) => void, fail: (message: string) => void): void {
+  queueMicrotask(() => ('value' in answer ? success(answer.value) : fail(answer.failure)));
+}
+
+function fakeBrowser(url: string, target: string, options: string): FakeBrowser {
+  const listeners: BrowserListeners = { loadstop: [], loaderror: [], exit: [] };
+  const browser: FakeBrowser = {
+    url,
+    target,
+    options,
+    closed: false,
+    scripts: [],
+    answerScript: () => ({ failure: 'The page cannot be read' }),
+    on(event, listener) {
+      const list = listeners[event] as (typeof listener)[];
+      list.push(listener);
+      return () => {
+        const index = list.indexOf(listener);
+        if (index >= 0) list.splice(index, 1);
+      };
+    },
+    fire(event, payload) {
+      for (const listener of [...(listeners[event] as ((value: typeof payload) => void)[])])
+        listener(payload);
+    },
+    executeScript(code, success, fail) {
+      browser.scripts.push(code);
+      deliver(browser.answerScript(code), success, fail);
+    },
+    close() {
+      if (browser.closed) return;
+      browser.closed = true;
+      browser.fire('exit', {});
+    },
+  };
+  return browser;
+}
+
+export function fakePlatform(): FakePlatform {
+  const ready: (() => void)[] = [];
+  const back: (() => void)[] = [];
+  const turned = new Set<() => void>();
+  let isReady = false;
+
+  const fake: FakePlatform = {
+    id: 'fake-device-id',
+    name: 'Android',
+    networkInfo: { type: 'wifi' },
+    angle: 0,
+    calls: [],
+    browsers: [],
+    camera: () => ({ failure: 'No camera' }),
+    files: new Map(),
+    convert: (path) => path,
+
+    // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
+    onDeviceReady(listener) {
+      ready.push(listener);
+      if (isReady) listener();
+    },
+    onBackButton(listener) {
+      back.push(listener);
+    },
+    exitApp() {
+      fake.calls.push('exitApp');
+    },
+    deviceId: () => fake.id,
+    platformName: () => fake.name,
+    enableBackgroundMode() {
+      fake.calls.push('enableBackgroundMode');
+    },
+    excludeFromRecents() {
+      fake.calls.push('excludeFromRecents');
+    },
+    network: () => fake.networkInfo,
+    orientation: () => fake.angle,
+    onOrientationChange(listener): Unsubscribe {
+      // A fresh function per subscription, so the same listener can be bound twice and unbound once.
+      const entry = () => listener();
+      turned.add(entry);
+      return () => turned.delete(entry);
+    },
+    openBrowser(url, target, options) {
+      const browser = fakeBrowser(url, target, options);
+      fake.browsers.push(browser);
+      return browser;
+    },
+    getPicture(options, success, fail) {
+      deliver(fake.camera(options), success, fail);
+    },
+    resolveLocalFileSystemURL(location, success, fail) {
+      const url = fake.files.get(location);
+      const entry: FileEntry | undefined = url === undefined ? undefined : { toURL: () => url };
+      deliver(entry ? { value: entry } : { failure: `File not found: ${location}` }, success, fail);
+    },
+    convertFilePath: (path) => fake.convert(path),
+
+    fireDeviceReady() {
+      isReady = true;
+      for (const listener of [...ready]) listener();
+    },
+    pressBack() {
+      for (const listener of [...back]) listener();
+    },
+    rotate(angle) {
+      fake.angle = angle;
+      for (const listener of [...turned]) listener();
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,46 @@
+// The app's own settings record and its debug trace.
+
+declare global {
+  interface ImportMetaEnv {
+    // Address of the central registration server, fixed at build time.
+    readonly VITE_TOLVAN_URL?: string;
+  }
+}
+
+export interface AppInfo {
+  readonly name: string;
+  readonly version: string;
+  readonly build: number;
+  readonly tolvanURL: string;
+  readonly tolvanWS: string;
+  readonly jpegQuality: number;
+  readonly jpegMaxSize: number;
+}
+
+// The build's setting, else the page's own server; always ending in "/".
+export function tolvanURL(setting: string | undefined, origin: string): string {
+  const address = setting || origin;
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+export const info: AppInfo = Object.freeze({
+  name: 'Ovik',
+  version: '1.1.14',
+  build: 1,
+  tolvanURL: tolvanURL(import.meta.env.VITE_TOLVAN_URL, globalThis.location?.origin ?? ''),
+  tolvanWS: 'OvikClientInfoWebServices.asmx',
+  jpegQuality: 1,
+  jpegMaxSize: 2000000,
+});
+
+let tracing = false;
+
+// Off at load; the app never turns it on itself.
+export function trace(on: boolean): void {
+  tracing = on;
+}
+
+// One console line per call while tracing: ISO timestamp (UTC, milliseconds), a blank, the text.
+export function debug(text: string): void {
+  if (tracing) console.log(`${new Date().toISOString()} ${text}`);
+}

@@ -1,0 +1,131 @@
+// The application's store tree: its areas, the factory settings and the reset that rebuilds memory from storage.
+import { storage } from '../core/storage.ts';
+import { hasStoredItem } from '../core/storage-engine.ts';
+import { platform } from '../platform/platform.ts';
+import { debug } from '../shell/app-info.ts';
+import type { Orientation, PageInstance, StoresRecord, StoreTree } from './contract.ts';
+import { connectionDefaults, newControl, newStatic } from './factory.ts';
+import { _getFields } from './fields.ts';
+
+let record: StoresRecord | undefined;
+let tree: StoreTree | undefined;
+
+// Wizard pages built from maps carry the map id; the splash page has none.
+const pagesWithId = '.wizard-dialog[id]:not([id=""])';
+
+// The stores record handed to every callback, control and web service call; nothing before `_initStore`.
+export function stores(): StoresRecord | undefined {
+  return record;
+}
+
+// The whole tree, `INSTANCE` included, for the units of the wizard module. Using it before the tree
+// exists is a usage error.
+export function storeTree(): StoreTree {
+  if (!tree) throw new Error('The store tree has not been created yet');
+  return tree;
+}
+
+// Creates the areas once, in the order of the tree, and writes the factory settings on the very first run.
+export function _initStore(): void {
+  debug('--> _initStore');
+  if (tree) return;
+  const STORE = storage;
+  const persisted = (name: string, id: string) => STORE.StoreArea(name).persist.config({ id, k: true });
+  record = {
+    STORE,
+    SCOPE: STORE.StoreArea('scope'),
+    MAP: persisted('map', 'pthMap'),
+    FIELDS: STORE.StoreArea('fields'),
+    STATIC: persisted('static', 'pthStatic'),
+    CLIENT: persisted('client', 'pthClient'),
+    CONTROL: persisted('control', 'pthControl'),
+    LIST: persisted('list', 'pthList'),
+    USER: persisted('user', 'pthUser'),
+    QUEUE: persisted('queue', 'pthQueue'),
+    CONNECTION: STORE.StoreArea('wizardConnection'),
+  };
+  tree = { ...record, INSTANCE: STORE.StoreArea('instance') };
+  if (!hasStoredItem('pthStatic')) _factorySettings(true);
+  STORE.reset(_onResetStore);
+}
+
+// Writes the factory settings to storage only; memory keeps its content until the next reset revives it.
+export function _factorySettings(full?: boolean): void {
+  debug('--> _factorySettings');
+  const { STATIC, CONTROL, CLIENT, USER, LIST, MAP, QUEUE, CONNECTION, SCOPE } = storeTree();
+  STATIC.persist(newStatic, true);
+  CONTROL.persist(newControl, true);
+  for (const area of [CLIENT, USER, LIST, MAP]) area.persist({}, true);
+  QUEUE.persist([], true);
+  if (full) {
+    CONNECTION({});
+    SCOPE({});
+  }
+}
+
+export function _resetStore(): void {
+  debug('--> _resetStore');
+  storeTree().STORE.reset();
+}
+
+// The wizard's part of every reset of the root store.
+export function _onResetStore(): void {
+  debug('--> _onResetStore');
+  const { SCOPE, INSTANCE, STATIC, CLIENT, CONTROL, LIST, MAP, USER, QUEUE, FIELDS, CONNECTION } =
+    storeTree();
+  SCOPE({});
+  INSTANCE({});
+  // Each persisted area starts empty, so one whose stored copy is missing still has content.
+  for (const area of [STATIC, CLIENT, CONTROL, LIST, MAP, USER]) area.set({}).persist.revive();
+  QUEUE.set([]).persist.revive();
+  FIELDS(_getFields(MAP()));
+  if (!CONTROL('loginPage')) CONTROL('loginPage', newControl.loginPage);
+  for (const page of document.querySelectorAll(pagesWithId)) page.remove();
+  CONNECTION(connectionDefaults());
+  _resetScope();
+}
+
+// The last step of every reset: the scope is empty, so the orientation is always recorded anew.
+export function _resetScope(): void {
+  debug('--> _resetScope');
+  _orientationChange();
+  storeTree().SCOPE('pathIndex', 0);
+}
+
+// Records the screen orientation when it changed, marks the page with it and tells every page.
+export function _orientationChange(): void {
+  debug('--> _orientationChange');
+  const { SCOPE, INSTANCE } = storeTree();
+  const orientation: Orientation = Math.trunc(Math.abs(platform().orientation()) / 90) === 1 ? 'l' : 'p';
+  if (SCOPE('orientation') === orientation) return;
+  SCOPE('orientation', orientation);
+  const [add, drop] = orientation === 'l' ? ['landscape', 'portrait'] : ['portrait', 'landscape'];
+  for (const element of document.querySelectorAll('.qor')) {
+    element.classList.add(add);
+    element.classList.remove(drop);
+  }
+  for (const page of document.querySelectorAll(pagesWithId)) {
+    const instance = INSTANCE(page.id);
+    if (isPageInstance(instance)) instance.atOrientation.trigger(orientation);
+  }
+}
+
+function isPageInstance(value: unknown): value is PageInstance {
+  return typeof value === 'object' && value !== null && 'atOrientation' in value;
+}
+
+// Reads the device id from the shell, shows it on the start page and keeps it in `CONTROL`.
+export function _getUUID(success: (id: string) => void, fail: () => void): void {
+  debug('--> _getUUID');
+  const id = platform().deviceId();
+  if (!id) {
+    fail();
+    return;
+  }
+  const label = document.getElementById('device-id');
+  if (label) label.textContent = id;
+  const { CONTROL } = storeTree();
+  CONTROL('UUID', id);
+  CONTROL.persist();
+  success(id);
+}
