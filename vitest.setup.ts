@@ -8,7 +8,11 @@ if (typeof Node !== 'undefined') {
     Object.defineProperty(Node.prototype, 'nodeName', {
       configurable: true,
       get(this: Node): string {
-        for (let proto = Object.getPrototypeOf(this); proto && proto !== Node.prototype; proto = Object.getPrototypeOf(proto)) {
+        for (
+          let proto = Object.getPrototypeOf(this);
+          proto && proto !== Node.prototype;
+          proto = Object.getPrototypeOf(proto)
+        ) {
           const own = Object.getOwnPropertyDescriptor(proto, 'nodeName')?.get;
           if (own) return own.call(this);
         }

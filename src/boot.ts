@@ -8,6 +8,7 @@ import { startPage } from './core/page.ts';
 import { namespace, QOR, type Qor } from './core/qor.ts';
 import { storage } from './core/storage.ts';
 import { text } from './core/text.ts';
+import { UI } from './core/ui.ts';
 import { ukn } from './core/ukn.ts';
 import { setPlatform } from './platform/platform.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
@@ -40,6 +41,7 @@ namespace('text', ['obj'], () => text);
 QOR.ukn = ukn;
 QOR.storage = storage;
 namespace('ajax', ['dom', 'text'], () => ajax);
+namespace('UI', ['dom', 'domui'], () => UI);
 namespace('mob', ['dom', 'obj', 'text'], () => mob);
 
 // 5. The runtime surface, then the start.
