@@ -297,10 +297,12 @@ export function slideUp(target: HTMLElement, duration: number, done?: Done): Pro
 export interface ClassChange {
   add?: string;
   remove?: string;
+  // A CSS timing function; linear when none is given.
+  easing?: string;
 }
 
 // Changes classes at once and lets every style that changes with them move there over the
-// duration, linearly.
+// duration, linearly unless the change names another easing.
 export function changeClass(
   target: HTMLElement,
   change: ClassChange,
@@ -309,7 +311,7 @@ export function changeClass(
 ): Promise<void> {
   finish(target);
   const transition = target.style.transition;
-  if (duration > 0) target.style.transition = `all ${duration}ms linear`;
+  if (duration > 0) target.style.transition = `all ${duration}ms ${change.easing ?? 'linear'}`;
   removeClass(target, change.remove ?? '');
   addClass(target, change.add ?? '');
   return run(target, null, duration, () => (target.style.transition = transition), done);

@@ -3,6 +3,7 @@
 import { log, QOR } from '../core/qor.ts';
 import { platform } from '../platform/platform.ts';
 import { debug, info, trace } from './app-info.ts';
+import { capturePhotoWithFile, encodeImageUri, getPhoto } from './photo.ts';
 import { bindSwipes } from './swipe.ts';
 
 export function welcomeText(): string {
@@ -63,6 +64,10 @@ export const app = {
     debug('app --> exitFromApp');
     platform().exitApp();
   },
+
+  capturePhotoWithFile,
+  getPhoto,
+  encodeImageUri,
 };
 
 export type App = typeof app;

@@ -1,10 +1,38 @@
-// Sign-in: the start-up sequence, and the way back to a fresh start without it.
+// Sign-in: the start-up sequence that finds the site, registers the device and authenticates the
+// user, the login through the server's own page, and the way back to a fresh start.
+import { log } from '../core/qor.ts';
+import { isPresent } from '../core/value.ts';
+import { platform } from '../platform/platform.ts';
+import { type Choice, prompt } from '../screens/alert.ts';
 import { debug } from '../shell/app-info.ts';
-import { _getUUID, _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
+import type { AlertAction } from '../wizard/contract.ts';
+import { _forceHashChange, _goToFirstMap, _start } from '../wizard/navigation.ts';
+import { animateClass, animationSpeed, screenLocation, storesRecord } from '../wizard/screen.ts';
+import { _factorySettings, _getUUID, _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
+import { hello } from './ajax.ts';
+import { assertUserRecord } from './answers.ts';
 
-// Builds the tree once (factory settings on the very first run), then rebuilds memory from storage.
-// With `start`, reads the device id; the passkey step that follows it is not part of this unit yet,
-// so the sequence halts there, on the splash page with the device id shown.
+export const LOGIN_OPTIONS =
+  'location=no;zoom=no;hardwarback=no;hideurlbar=yes,hidenavigationbuttons=yes,useWideViewPort=no,usewkwebview=yes,toolbar=no,closebuttoncaption=Done,footer=no';
+
+// What the app asks the login page after every load, in this order.
+export const PAGE_MARKUP = 'document.documentElement.outerHTML';
+export const VALUE_RETURN = 'valueReturn';
+export const VALUE_RESET = 'valueReset';
+
+// The registration check of the connection watch, handed over by the module that owns it.
+let registrationCheck: (() => void) | undefined;
+
+export function setRegistrationCheck(check: () => void): void {
+  registrationCheck = check;
+}
+
+function checkRegistration(): void {
+  if (registrationCheck) registrationCheck();
+  else debug('--> no registration check has been handed over; the banner keeps its state');
+}
+
+// 1. Builds the tree once, rebuilds memory from storage, then starts the sequence or goes home.
 export function _signIn(start?: boolean): void {
   debug('--> _signIn');
   _initStore();
@@ -12,11 +40,295 @@ export function _signIn(start?: boolean): void {
   const { SCOPE } = storeTree();
   if (!start) {
     SCOPE('starting', false);
+    _goToFirstMap();
     return;
   }
   SCOPE('starting', true);
   _getUUID(
-    () => undefined,
+    () => _passKey(),
     () => alert('Unable to obtain UUID for device'),
   );
+}
+
+// 2. The site is asked for once; the passkey dialog goes on with the register step.
+export function _passKey(): void {
+  debug('--> _passKey');
+  if (isPresent(storeTree().CLIENT('hasPassed'))) _register();
+  else _forceHashChange('passKey');
+}
+
+// 3. Learns the service version and leads to the login the version asks for.
+export function _register(): void {
+  debug('--> _register');
+  const stores = storesRecord();
+  const { STATIC, USER } = stores;
+  const onward = (): void => {
+    checkRegistration();
+    if (isPresent(USER('hasRegistered'))) {
+      _download();
+      return;
+    }
+    const version = STATIC('wsversion');
+    if (typeof version === 'number' && version > 0) _tolvanLogin(true);
+    else _forceHashChange('authenticate');
+  };
+  hello(stores, onward, () => {
+    const known = STATIC('wsversion');
+    if (known !== undefined && known !== null) {
+      onward();
+      return;
+    }
+    if (isPresent(USER('hasRegistered'))) {
+      STATIC('wsversion', 0);
+      STATIC.persist();
+      onward();
+      return;
+    }
+    prompt(
+      'alertnocancel',
+      'Requires connection',
+      'An error has occurred whilst trying to authenticate. Please try again later.',
+      [
+        ['Retry', action(_register)],
+        [
+          'Cancel',
+          action(() => {
+            _factorySettings(true);
+            _signIn(true);
+          }),
+        ],
+      ],
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// 5. The prompts of the login
+
+// A prompt button's operation; the prompt closes after it.
+function action(step: () => void): AlertAction {
+  return () => {
+    step();
+    return undefined;
+  };
+}
+
+// The wait the build sets for "Later"; without one the count stays as it was.
+export function _waitBeforeAsking(): void {
+  const { STATIC, SCOPE } = storeTree();
+  const pulses = STATIC('authenticationWaitPulse');
+  if (pulses !== undefined && pulses !== null) SCOPE('authenticationWait', pulses);
+}
+
+const reset = action(() => {
+  _factorySettings(true);
+  _signOut();
+});
+
+const later = action(() => {
+  _waitBeforeAsking();
+  history.back();
+});
+
+export function _youMustBeConnected(register: boolean): void {
+  const { SCOPE } = storeTree();
+  const choices: Choice[] = register
+    ? [
+        ['Retry', action(() => _tolvanLogin(register))],
+        ['Reset', reset],
+      ]
+    : [
+        [
+          'Retry',
+          action(() => {
+            SCOPE('authenticationWarn', false);
+            _tolvanLogin(register);
+          }),
+        ],
+        ['Later', later],
+      ];
+  prompt(
+    'alertnocancel',
+    'No connection',
+    register
+      ? 'You must be connected to authenticate. Please try again when you are connected.'
+      : 'You must be connected to authenticate. Please try again when you are connected or select later to hide this dialog for a short time.',
+    choices,
+  );
+}
+
+export function _anErrorHasOccurred(register: boolean): void {
+  prompt(
+    'alertnocancel',
+    'An error has occurred',
+    register
+      ? 'An error has occurred whilst tyring to authenticate. Please try again later.'
+      : 'An error has occurred whilst tyring to authenticate. Please try again later or select later to hide this dialog for a short time.',
+    [['Retry', action(() => _tolvanLogin(register))], register ? ['Reset', reset] : ['Later', later]],
+  );
+}
+
+export function _authenticationNeeded(register: boolean): void {
+  const { SCOPE } = storeTree();
+  const quiet = (): void => {
+    SCOPE('authenticationWarn', false);
+    SCOPE('authenticateVisible', false);
+  };
+  const authenticate: Choice = [
+    'Authenticate',
+    action(() => {
+      quiet();
+      _tolvanLogin(register);
+    }),
+  ];
+  const other: Choice = register
+    ? [
+        'Reset',
+        action(() => {
+          quiet();
+          reset();
+        }),
+      ]
+    : [
+        'Later',
+        action(() => {
+          SCOPE('authenticateVisible', false);
+          later();
+        }),
+      ];
+  SCOPE('authenticateVisible', true);
+  prompt('alertnocancel', 'Authentication is required', 'Authentication is required for server access.', [
+    authenticate,
+    other,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// 4. The login through the server's page
+
+function originOf(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+// The user record the page hands over becomes the whole user area, as a registration's does.
+function keepPageUser(text: unknown): void {
+  if (typeof text !== 'string') throw new Error('The login page gave no user record.');
+  const user: unknown = JSON.parse(text);
+  assertUserRecord(user);
+  const { USER } = storeTree();
+  USER({ ...user, needsAuthentication: false, hasRegistered: true, isRegistered: true });
+  USER.persist();
+}
+
+// Opens the server's login page. Every call has its own ignore-exit flag, so the events of an
+// earlier window never read the flag of a later one.
+export function _tolvanLogin(register: boolean): void {
+  debug('--> _tolvanLogin');
+  const stores = storesRecord();
+  const { SCOPE, CLIENT, CONTROL, USER } = stores;
+  let ignoreExit = false;
+  hello(
+    stores,
+    () => {
+      const warn = SCOPE('authenticationWarn');
+      if (!register && (warn === undefined || warn === null || warn === true)) {
+        _authenticationNeeded(register);
+        return;
+      }
+      const address = `${String(CLIENT('serviceURL') ?? '')}${String(CONTROL('loginPage') ?? '')}?MDID=${encodeURIComponent(String(CONTROL('UUID') ?? ''))}`;
+      const browser = platform().openBrowser(address, '_blank', LOGIN_OPTIONS);
+      SCOPE('authenticateVisible', true);
+      const leave = (): void => {
+        ignoreExit = true;
+        browser.close();
+      };
+
+      browser.on('exit', () => {
+        if (ignoreExit) return;
+        if (!register) _authenticationNeeded(register);
+        else if (!isPresent(USER('hasRegistered'))) _authenticationNeeded(register);
+        SCOPE('authenticateVisible', false);
+      });
+
+      browser.on('loaderror', () => {
+        leave();
+        _anErrorHasOccurred(register);
+        SCOPE('authenticateVisible', false);
+      });
+
+      browser.on('loadstop', ({ url }) => {
+        // Only the client service's own pages may sign the user in or reset the device.
+        const trusted = (): boolean => {
+          const origin = originOf(url);
+          return origin !== null && origin === originOf(CLIENT('serviceURL'));
+        };
+        const unanswered = (): void => undefined;
+        browser.executeScript(
+          PAGE_MARKUP,
+          (markup) => {
+            if (typeof markup !== 'string' || !markup.includes('HTTP 404')) return;
+            leave();
+            _youMustBeConnected(register);
+            SCOPE('authenticateVisible', false);
+          },
+          unanswered,
+        );
+        browser.executeScript(
+          VALUE_RETURN,
+          (value) => {
+            if (!trusted()) return;
+            try {
+              keepPageUser(value);
+            } catch (error) {
+              log(`--> _tolvanLogin: ${error instanceof Error ? error.message : String(error)}`, 'error');
+              leave();
+              _anErrorHasOccurred(register);
+              SCOPE('authenticateVisible', false);
+              return;
+            }
+            leave();
+            SCOPE('authenticateVisible', false);
+            checkRegistration();
+            _download();
+          },
+          unanswered,
+        );
+        browser.executeScript(
+          VALUE_RESET,
+          () => {
+            if (!trusted()) return;
+            leave();
+            _factorySettings(true);
+            _signOut();
+          },
+          unanswered,
+        );
+      });
+    },
+    () => _youMustBeConnected(register),
+  );
+}
+
+// 6. The download dialog runs the first download; after that the wizard starts at once.
+export function _download(): void {
+  debug('--> _download');
+  if (isPresent(storeTree().USER('initialDownload'))) _start();
+  else _forceHashChange('download');
+}
+
+// 8. The splash page comes back while the sequence runs again from the start.
+export function _signOut(): void {
+  debug('--> _signOut');
+  const speed = animationSpeed('zoomAnimationSpeed');
+  const splash = document.querySelector<HTMLElement>('.wizard-dialog');
+  for (const page of screenLocation().querySelectorAll<HTMLElement>('.wizard-dialog.active')) {
+    if (page !== splash) animateClass(page, { remove: 'active' }, speed);
+  }
+  if (splash && !splash.classList.contains('active')) animateClass(splash, { add: 'active' }, speed);
+  _signIn(true);
 }

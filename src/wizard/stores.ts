@@ -110,7 +110,7 @@ export function _orientationChange(): void {
   }
 }
 
-function isPageInstance(value: unknown): value is PageInstance {
+export function isPageInstance(value: unknown): value is PageInstance {
   return typeof value === 'object' && value !== null && 'atOrientation' in value;
 }
 

@@ -1,6 +1,9 @@
 // The platform in a browser (the app as an installed web app).
 import type { Platform } from '../platform.ts';
+import { getPicture } from './camera.ts';
 import { deviceId } from './device-id.ts';
+import { convertFilePath, resolveLocalFileSystemURL } from './files.ts';
+import { openInAppBrowser } from './in-app-browser.ts';
 import {
   enableBackgroundMode,
   excludeFromRecents,
@@ -10,12 +13,6 @@ import {
 } from './lifecycle.ts';
 import { networkInfo } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
-
-// In-app browser, camera and files arrive with the units that use them; until then they fail
-// loudly, through the failure callable where the operation has one.
-function unavailable(facility: string): string {
-  return `The ${facility} is not available in this version of the app`;
-}
 
 export function webPlatform(): Platform {
   return {
@@ -29,12 +26,11 @@ export function webPlatform(): Platform {
     network: () => networkInfo(),
     orientation: () => orientationAngle(),
     onOrientationChange: (listener) => onOrientationChange(listener),
-    openBrowser: () => {
-      throw new Error(unavailable('in-app browser'));
-    },
-    getPicture: (_options, _success, fail) => fail(unavailable('camera')),
-    resolveLocalFileSystemURL: (_location, _success, fail) => fail(unavailable('file system')),
-    // Locations in a browser are loadable URLs already.
-    convertFilePath: (path) => path,
+    openBrowser: (url, _target, options) => openInAppBrowser(url, options),
+    // Kept photos live under the start page's folder, which is the service worker's scope.
+    getPicture: (options, success, fail) => getPicture(options, document.baseURI, success, fail),
+    resolveLocalFileSystemURL: (location, success, fail) =>
+      resolveLocalFileSystemURL(location, document.baseURI, success, fail),
+    convertFilePath: (path) => convertFilePath(path, document.baseURI),
   };
 }

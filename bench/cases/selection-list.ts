@@ -1,0 +1,196 @@
+// Case 3: a page with a selection list of 20 to 10,000 entries, with and without a filter
+// expression: time until the page is first painted with its tiles, then one key in the search box
+// until the tiles are painted again. Anchor: the same number of plain buttons put into the page in
+// one go, and filtered by the same text test. The 20-entry page is the small page of the same run.
+import '../../src/styles/lists.css';
+import { VennicList } from '../../src/controls/vennic-list.ts';
+import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import { fakePlatform } from '../../src/platform/fake.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
+import type { StoresRecord } from '../../src/wizard/contract.ts';
+import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
+import { count, median, ms, times, worst } from '../figures.ts';
+import type { BenchCase, Check } from '../types.ts';
+
+const SEARCH = '7';
+// Keeps every entry, so the filtered side differs only by the filter's cost.
+const FILTER = "return '{filter_Type}' !== ''";
+const TYPES = ['Wood', 'Metal', 'Stone', 'Glass', 'Cloth', 'Paper', 'Clay', 'Bone'];
+const SMALL = 20;
+const SIZES = [SMALL, 200, 500, 2000, 10_000];
+const HELD = [500, 2000, 10_000];
+
+const LIST_SIDE = 'selection list';
+const FILTERED_SIDE = 'filtered selection list';
+const BUTTONS_SIDE = 'plain buttons';
+
+let stores: StoresRecord | undefined;
+
+function listStores(): StoresRecord {
+  if (!stores) {
+    setStorageEngine(memoryStorageEngine());
+    setPlatform(fakePlatform());
+    _initStore();
+    _resetStore();
+    stores = storeTree();
+  }
+  return stores;
+}
+
+// The content area of a phone's wizard page.
+function page(): HTMLElement {
+  const found = document.getElementById('list-page');
+  if (found) return found;
+  const made = document.createElement('div');
+  made.id = 'list-page';
+  made.style.cssText = 'position:relative;width:390px;height:700px;overflow:hidden';
+  document.body.append(made);
+  return made;
+}
+
+// After the next frame has been drawn.
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function entries(size: number, round: number) {
+  return Array.from({ length: size }, (_, i) => ({
+    value: `v${i}-r${round}`,
+    friendlyName: `Entry ${i}`,
+    Type: TYPES[i % TYPES.length] ?? 'Wood',
+  }));
+}
+
+interface Run {
+  ms: number;
+  extra: Record<string, number>;
+}
+
+async function selectionList(size: number, round: number, filter: boolean): Promise<Run> {
+  const { LIST } = listStores();
+  LIST('entries', entries(size, round));
+  const area = page();
+  const started = performance.now();
+  const control = VennicList(
+    {
+      parentId: 'bench',
+      serverField: 'Item',
+      list: 'entries',
+      searchable: true,
+      ...(filter ? { filter: FILTER } : {}),
+    },
+    listStores(),
+  );
+  area.append(control.$html());
+  await painted();
+  const firstPaint = performance.now() - started;
+  const box = control.$html().querySelector<HTMLInputElement>('.search');
+  if (!box) throw new Error('no search box');
+  box.value = SEARCH;
+  const typed = performance.now();
+  box.dispatchEvent(new KeyboardEvent('keyup', { key: SEARCH }));
+  await painted();
+  const keystroke = performance.now() - typed;
+  const shown = control.$html().querySelectorAll('.list > label:not([hidden])').length;
+  area.replaceChildren();
+  return { ms: firstPaint, extra: { keystroke, shown } };
+}
+
+async function plainButtons(size: number, round: number): Promise<Run> {
+  const area = page();
+  const list = entries(size, round);
+  const started = performance.now();
+  area.innerHTML = `<div style="height:100%;overflow-y:auto">${list
+    .map((entry) => `<button type="button" value="${entry.value}">${entry.friendlyName}</button>`)
+    .join('')}</div>`;
+  await painted();
+  const firstPaint = performance.now() - started;
+  const typed = performance.now();
+  let shown = 0;
+  for (const button of area.querySelectorAll('button')) {
+    const show = (button.textContent ?? '').toLowerCase().includes(SEARCH);
+    button.hidden = !show;
+    if (show) shown += 1;
+  }
+  await painted();
+  const keystroke = performance.now() - typed;
+  area.replaceChildren();
+  return { ms: firstPaint, extra: { keystroke, shown } };
+}
+
+export const benchCase: BenchCase = {
+  id: '3',
+  title: 'A page with a selection list: first paint, and a search keystroke until the tiles are redrawn',
+  target:
+    'first paint at most 1.5x the plain buttons for 500, 2,000 and 10,000 entries; a search keystroke at most 100 ms for 2,000 entries',
+  params: SIZES,
+  sides: [LIST_SIDE, FILTERED_SIDE, BUTTONS_SIDE],
+  run(side, size, round) {
+    if (side === LIST_SIDE) return selectionList(size, round, false);
+    if (side === FILTERED_SIDE) return selectionList(size, round, true);
+    if (side === BUTTONS_SIDE) return plainButtons(size, round);
+    throw new Error(`no side ${side}`);
+  },
+  report(summary) {
+    const small = median(summary, LIST_SIDE, SMALL).ms;
+    const smallFiltered = median(summary, FILTERED_SIDE, SMALL).ms;
+    const rows: string[][] = [];
+    const checks: Check[] = [];
+    for (const size of SIZES) {
+      const list = median(summary, LIST_SIDE, size);
+      const filtered = median(summary, FILTERED_SIDE, size);
+      const buttons = median(summary, BUTTONS_SIDE, size);
+      const longest = Math.max(
+        worst(summary, LIST_SIDE, size).longTaskMs,
+        worst(summary, FILTERED_SIDE, size).longTaskMs,
+      );
+      rows.push([
+        count(size),
+        ms(list.ms),
+        ms(filtered.ms),
+        ms(buttons.ms),
+        times(list.ms / buttons.ms),
+        times(filtered.ms / buttons.ms),
+        `${times(list.ms / small)} / ${times(filtered.ms / smallFiltered)}`,
+        ms(list.extra.keystroke ?? 0),
+        ms(buttons.extra.keystroke ?? 0),
+        longest ? ms(longest) : 'none over 50 ms',
+      ]);
+      if (HELD.includes(size)) {
+        checks.push({
+          text: `${count(size)} entries: first paint ${times(list.ms / buttons.ms)} the plain buttons ≤ 1.5x`,
+          holds: list.ms / buttons.ms <= 1.5,
+        });
+      }
+      checks.push({
+        text: `${count(size)} entries: the search shows the same ${list.extra.shown} tiles as buttons`,
+        holds: list.extra.shown === buttons.extra.shown && filtered.extra.shown === buttons.extra.shown,
+      });
+    }
+    const keystroke = median(summary, LIST_SIDE, 2000).extra.keystroke ?? Number.POSITIVE_INFINITY;
+    checks.push({
+      text: `2,000 entries: search keystroke ${ms(keystroke)} ≤ 100 ms`,
+      holds: keystroke <= 100,
+    });
+    return {
+      columns: [
+        'entries',
+        'selection list',
+        'with filter',
+        'plain buttons',
+        'list / buttons',
+        'filtered / buttons',
+        `list / ${SMALL} entries (plain / filtered)`,
+        'keystroke (list)',
+        'keystroke (buttons)',
+        'longest task (list sides)',
+      ],
+      rows,
+      checks,
+      notes: [
+        `First paint: from the control's construction (the filter run included) to the first frame drawn after it is in a 390 × 700 px content area, searchable, map 0, portrait. Keystroke: "${SEARCH}" typed into the search box, until the next frame is drawn.`,
+        `Filter: \`${FILTER}\`, which keeps every entry. The buttons are put in with one \`innerHTML\` and filtered by the same lower-case text test.`,
+      ],
+    };
+  },
+};

@@ -1,0 +1,185 @@
+// `npm run bench [case ids...]`: builds the bench page when its sources changed, serves it, drives
+// Debian's Chromium headless with the CPU slowed 4x, runs every case interleaved with its anchors
+// in the same page, and writes bench/REPORT.md.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { serve } from './server.ts';
+import type { CaseInfo, CaseReport, Sample, Summary } from './types.ts';
+
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
+const CPU_SLOWDOWN = 4;
+
+const project = fileURLToPath(new URL('..', import.meta.url));
+const out = join(project, 'bench', '.out');
+const reportFile = join(project, 'bench', 'REPORT.md');
+
+function newest(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path)
+    .filter((name) => name !== '.out' && name !== 'node_modules')
+    .reduce((latest, name) => Math.max(latest, newest(join(path, name))), stat.mtimeMs);
+}
+
+function buildIfNeeded(): void {
+  const built = join(out, 'index.html');
+  const sources = ['src', 'bench', 'package.json'].map((name) => newest(join(project, name)));
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return;
+  console.log('Building the bench page…');
+  const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], {
+    cwd: project,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('bench build failed');
+}
+
+function summarise(samples: Sample[]): { median: Sample; worst: Sample } {
+  const pick = (values: number[], how: 'median' | 'worst'): number => {
+    const sorted = [...values].sort((a, b) => a - b);
+    if (how === 'worst') return sorted[sorted.length - 1] ?? 0;
+    const middle = sorted.length >> 1;
+    return sorted.length % 2
+      ? (sorted[middle] ?? 0)
+      : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  };
+  const keys = [...new Set(samples.flatMap((s) => Object.keys(s.extra)))];
+  const of = (how: 'median' | 'worst'): Sample => ({
+    ms: pick(
+      samples.map((s) => s.ms),
+      how,
+    ),
+    longTaskMs: pick(
+      samples.map((s) => s.longTaskMs),
+      how,
+    ),
+    extra: Object.fromEntries(
+      keys.map((key) => [
+        key,
+        pick(
+          samples.map((s) => s.extra[key] ?? 0),
+          how,
+        ),
+      ]),
+    ),
+  });
+  return { median: of('median'), worst: of('worst') };
+}
+
+function table(columns: string[], rows: string[][]): string {
+  const line = (cells: string[]) => `| ${cells.map((cell) => cell.replaceAll('|', '\\|')).join(' | ')} |`;
+  return [line(columns), line(columns.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  buildIfNeeded();
+  const served = await serve(out);
+  // gc() lets the page start every sample on a clean heap, so one side's garbage is not collected
+  // in another side's time.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--js-flags=--expose-gc'],
+  });
+  const results: { info: CaseInfo; report: CaseReport }[] = [];
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.goto(served.url);
+    await page.evaluate(() => window.bench.ready);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const wanted = process.argv.slice(2);
+    const cases = (await page.evaluate(() => window.bench.cases())).filter(
+      (info) => wanted.length === 0 || wanted.includes(info.id),
+    );
+    for (const info of cases) {
+      console.log(`Case ${info.id}: ${info.title}`);
+      const samples: Record<string, Record<number, Sample[]>> = {};
+      // Round 0 warms the page up (wasm tiering, JIT) and is not counted.
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (const param of info.params) {
+          // Rotate the order each round so no side always runs first.
+          const order = info.sides.map((_, i) => info.sides[(i + round) % info.sides.length] ?? '');
+          for (const side of order) {
+            const sample = await page.evaluate(([id, s, p, r]) => window.bench.sample(id, s, p, r), [
+              info.id,
+              side,
+              param,
+              round,
+            ] as const);
+            if (round === 0) continue;
+            const bySide = samples[side] ?? {};
+            samples[side] = bySide;
+            bySide[param] = [...(bySide[param] ?? []), sample];
+            if (process.env.BENCH_DEBUG) console.log(side, param, JSON.stringify(sample));
+          }
+        }
+      }
+      const summary: Summary = {};
+      for (const [side, byParam] of Object.entries(samples)) {
+        summary[side] = {};
+        for (const [param, list] of Object.entries(byParam)) summary[side][Number(param)] = summarise(list);
+      }
+      const report = await page.evaluate(([id, s]) => window.bench.report(id, s), [
+        info.id,
+        summary,
+      ] as const);
+      for (const check of report.checks) console.log(`  ${check.holds ? 'holds' : 'MISSES'}: ${check.text}`);
+      results.push({ info, report });
+    }
+    writeFileSync(reportFile, render(results, browser.version()));
+    console.log(`Wrote ${reportFile}`);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+function render(results: { info: CaseInfo; report: CaseReport }[], chromiumVersion: string): string {
+  const cpus = os.cpus();
+  const facts = [
+    `- Date: ${new Date().toISOString()}`,
+    `- Machine: ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory, ${os.type()} ${os.release()} (${os.arch()})`,
+    `- Browser: Chromium ${chromiumVersion} headless; Node ${process.version}`,
+    `- Method: CPU slowed ${CPU_SLOWDOWN}x through \`Emulation.setCPUThrottlingRate\`; each case interleaved with its anchors in the same page; median of ${ROUNDS} runs after one warm-up run; long tasks from PerformanceObserver 'longtask'.`,
+  ];
+  const overview = table(
+    ['#', 'case', 'target', 'holds'],
+    results.map(({ info, report }) => [
+      info.id,
+      info.title,
+      info.target,
+      report.checks.length === 0 ? '(no target)' : report.checks.every((c) => c.holds) ? 'yes' : 'NO',
+    ]),
+  );
+  const sections = results.map(({ info, report }) =>
+    [
+      `## ${info.id}. ${info.title}`,
+      `Target: ${info.target}.`,
+      table(report.columns, report.rows),
+      report.checks.map((check) => `- ${check.holds ? 'holds' : '**misses**'}: ${check.text}`).join('\n'),
+      (report.notes ?? []).join('\n\n'),
+    ]
+      .filter(Boolean)
+      .join('\n\n'),
+  );
+  return [
+    '# Benchmark report',
+    'Written by `npm run bench`, anew at every run. Absolute times vary between machines; the ratios and the 4x figures are what we hold.',
+    facts.join('\n'),
+    overview,
+    ...sections,
+  ]
+    .join('\n\n')
+    .concat('\n');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,87 @@
+// The media insert: photos from the camera or the library, shown as thumbnails that can be removed.
+// Its value is the photos' locations; the photos themselves are read and sent only at upload.
+import { Camera, Folder, X } from 'lucide-static';
+import '../styles/media.css';
+import { all, element, one } from '../core/dom.ts';
+import { Event, wait } from '../core/qor.ts';
+import { isPresent, type ValueRecord } from '../core/value.ts';
+import { platform } from '../platform/platform.ts';
+import { capturePhotoWithFile, getPhoto } from '../shell/photo.ts';
+import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
+import { valueManipulations } from '../wizard/values.ts';
+import { ownOptions } from './control-base.ts';
+
+const REMOVE_QUESTION = 'Are you certain you want to remove this image?';
+const NOTICE = 'Large images may be compressed or resized during transfer';
+
+export function MediaInsert(given: ControlOptions, _stores: StoresRecord): ControlInstance {
+  const options = ownOptions({}, given);
+  const root = element(
+    '<div class="media-insert"><div class="top-button duo media-buttons">' +
+      `<button type="button" class="from-camera" aria-label="Take a photo"><span class="icon">${Camera}</span></button>` +
+      `<button type="button" class="from-file" aria-label="Choose a photo"><span class="icon">${Folder}</span></button>` +
+      `</div><div class="image-holder"></div><div class="image-message">${NOTICE}</div></div>`,
+  );
+  const bar = one('.media-buttons', root)!;
+  const camera = one('.from-camera', bar)!;
+  const icons = all('.icon', bar);
+  const holder = one('.image-holder', root)!;
+
+  const addThumbnail = (location: string): void => {
+    console.log(`Getting thumbnail URL ${location}`);
+    const tile = element(valueManipulations.WIZDISP_IMAGE(location));
+    const remove = element(
+      `<span class="image-remove" role="button" aria-label="Remove this photo">${X}</span>`,
+    );
+    remove.addEventListener('click', () => {
+      if (window.confirm(REMOVE_QUESTION)) tile.remove();
+    });
+    tile.append(remove);
+    holder.append(tile);
+  };
+
+  // The entry's URL when the location resolves, else the location as it came.
+  const addResolved = (location: string): void =>
+    platform().resolveLocalFileSystemURL(
+      location,
+      (entry) => addThumbnail(entry.toURL()),
+      () => addThumbnail(location),
+    );
+
+  camera.addEventListener('click', () => capturePhotoWithFile({}, addResolved));
+  one('.from-file', bar)!.addEventListener('click', () =>
+    getPhoto({}, (location) => {
+      if (location.startsWith('file')) addThumbnail(platform().convertFilePath(location));
+      else addResolved(`file://${location}`);
+    }),
+  );
+
+  const locations = (): string[] =>
+    all('.thumbnail-holder', holder)
+      .map((tile) => tile.dataset.uri)
+      .filter((uri): uri is string => isPresent(uri));
+
+  // Both icons take the camera icon's measures.
+  const postStyling = (within: HTMLElement): void => {
+    const [cameraIcon] = icons;
+    if (!cameraIcon || !within.contains(bar)) return;
+    const top = `${bar.offsetHeight / 2 - cameraIcon.offsetHeight}px`;
+    const left = `${camera.offsetWidth / 2 - cameraIcon.offsetWidth}px`;
+    for (const icon of icons) {
+      icon.style.top = top;
+      icon.style.left = left;
+    }
+  };
+
+  const atOrientation = new Event<Orientation>();
+  atOrientation.listen(() => wait(1, () => postStyling(root)));
+
+  return {
+    $html: () => root,
+    // A rebuilt page starts without photos: nothing is taken from the values.
+    val: (setValues?: ValueRecord) => setValues ?? locations(),
+    options: () => options,
+    atOrientation,
+    postStyling,
+  };
+}

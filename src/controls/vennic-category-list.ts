@@ -1,0 +1,367 @@
+// The category list: a list whose entries form a tree of levels. The user opens categories one level
+// down, goes back with the arrow and selects leaves; each category tile counts the leaves selected
+// below it. Changes of level happen under a cover that fades in and out.
+import { ChevronLeft } from 'lucide-static';
+import { all, animate, type Done, element, fadeIn, fadeOut, hide, one, slideDown } from '../core/dom.ts';
+import { Event } from '../core/qor.ts';
+import { isBlank, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { LEVEL_SEPERATOR } from '../wizard/constants.ts';
+import type {
+  ControlClick,
+  ControlInstance,
+  ControlOptions,
+  Orientation,
+  StoresRecord,
+} from '../wizard/contract.ts';
+import { valueManipulations } from '../wizard/values.ts';
+import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
+import { applyLayoutCode, chooseLayoutCode, currentOrientation, selectionMap } from './layout-code.ts';
+import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
+import { Centring } from './tile-centring.ts';
+import { choiceNames, escapeText, pressedTile, tileMarkup } from './tiles.ts';
+
+const DEFAULTS = { selectionmap: 0 };
+
+// ms
+const FIRST_COVER = 1;
+const COVER_FADE = 200;
+const SLIDE = 200;
+const FLIGHT = 200;
+const INSTRUCTIONS_SLIDE = 100;
+// the length of an animated show where none is given
+const DEFAULT_SHOW = 400;
+
+const VISIBLE_TILE_TEXTS = '.vennic-list .list > label:not([hidden]) > .text';
+
+const { ATTR_ENCODE, ATTR_DECODE } = valueManipulations;
+
+interface Item {
+  readonly level: number;
+  readonly path: string;
+  readonly leaf: boolean;
+  readonly text: string;
+}
+
+// A member's text at a level; empty for none, false, 0 and the empty text.
+function levelText(record: ValueRecord, key: string): string {
+  const value = record[key];
+  return isBlank(value) ? '' : entryText(value);
+}
+
+// The non-empty texts of the levels from the top down to `level`, in attribute form, joined.
+function levelPath(record: ValueRecord, keys: readonly string[], level: number): string {
+  return keys
+    .slice(0, level + 1)
+    .map((key) => levelText(record, key))
+    .filter((text) => text !== '')
+    .map(ATTR_ENCODE)
+    .join(LEVEL_SEPERATOR);
+}
+
+// The path as the user reads it: "Kitchen/Oven".
+function shownPath(path: string): string {
+  return path === '' ? '' : path.split(LEVEL_SEPERATOR).map(ATTR_DECODE).join('/');
+}
+
+function parentPath(path: string): string {
+  return path.split(LEVEL_SEPERATOR).slice(0, -1).join(LEVEL_SEPERATOR);
+}
+
+// Items ordered by level, within a level by the first entry that yields each path.
+function buildItems(
+  entries: readonly ValueRecord[],
+  keys: readonly string[],
+): { items: Item[]; first: number[] } {
+  const items: Item[] = [];
+  const first: number[] = [];
+  keys.forEach((key, level) => {
+    const seen = new Set<string>();
+    entries.forEach((entry, position) => {
+      const text = levelText(entry, key);
+      if (text === '') return;
+      const path = levelPath(entry, keys, level);
+      if (seen.has(path)) return;
+      seen.add(path);
+      const below = keys[level + 1];
+      items.push({ level, path, leaf: below === undefined || levelText(entry, below) === '', text });
+      first.push(position);
+    });
+  });
+  return { items, first };
+}
+
+export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRecord): ControlInstance {
+  const options = ownOptions(DEFAULTS, mapOptions);
+  const parentId = textOption(options, 'parentId') ?? '';
+  const { hierarchy } = options;
+  if (typeof hierarchy !== 'string' || hierarchy === '') {
+    throw new Error(`VennicCategoryList on the page ${parentId} needs the option "hierarchy"`);
+  }
+  const keys = hierarchy.split(',');
+  const serverField = textOption(options, 'serverField') ?? '';
+  const multi = options.selectiontype === 'multi';
+  const names = choiceNames(options);
+
+  const operation = filterOperation(options);
+  const entries = filteredEntries(namedList(stores, options.list), operation);
+  const codes = selectionMap(stores, options.selectionmap);
+  const { items, first } = buildItems(entries, keys);
+  const byPath = new Map<string, number>();
+  items.forEach((item, index) => {
+    if (!byPath.has(item.path)) byPath.set(item.path, index);
+  });
+
+  const kind = multi ? 'checkbox' : 'radio';
+  const markup = items.map((item, index) =>
+    tileMarkup({
+      kind,
+      group: names.group,
+      id: names.item(first[index]!, item.level),
+      value: item.path,
+      content: `${escapeText(item.text)}<span class="count"></span>`,
+      hidden: item.level !== 0,
+    }),
+  );
+  const root = element(
+    `<div class="vennic-list"><div class="selection-bar">` +
+      `<span class="icon back" role="button" aria-label="Back">${ChevronLeft}</span>` +
+      `<div class="selection-value">Selection</div>` +
+      `<div class="instructions">Available Subcategories:</div></div>` +
+      `<div class="list">${markup.join('')}</div><div class="cover"></div></div>`,
+  );
+  const area = one('.list', root)!;
+  const cover = one('.cover', root)!;
+  const back = one('.back', root)!;
+  const selectionValue = one('.selection-value', root)!;
+  const instructions = one('.instructions', root)!;
+  const choices = all<HTMLInputElement>(':scope > input', area);
+  const tiles = all<HTMLLabelElement>(':scope > label', area);
+  const countLabels = tiles.map((tile) => one('.count', tile)!);
+
+  const onClick = new Event<ControlClick>();
+  const atOrientation = new Event<Orientation>();
+  const centring = new Centring();
+  const shown = items.map((item) => item.level === 0);
+  let shownCount = shown.filter(Boolean).length;
+  // absent until a category is opened
+  let level: number | undefined;
+  let openPath = '';
+
+  const selectedIndexes = (): number[] => choices.flatMap((choice, index) => (choice.checked ? [index] : []));
+
+  // Path of a category to the number of selected items at any depth below it.
+  const countsBelow = (): Map<string, number> => {
+    const counts = new Map<string, number>();
+    for (const index of selectedIndexes()) {
+      const parts = items[index]!.path.split(LEVEL_SEPERATOR);
+      for (let depth = 1; depth < parts.length; depth++) {
+        const above = parts.slice(0, depth).join(LEVEL_SEPERATOR);
+        counts.set(above, (counts.get(above) ?? 0) + 1);
+      }
+    }
+    return counts;
+  };
+
+  const updateCounts = (): void => {
+    const counts = countsBelow();
+    items.forEach((item, index) => {
+      const count = item.leaf ? 0 : (counts.get(item.path) ?? 0);
+      const text = count > 0 ? `(${count})` : '';
+      const label = countLabels[index]!;
+      if (label.textContent !== text) label.textContent = text;
+    });
+  };
+
+  const updateSelectionValue = (): void => {
+    if (openPath === '') return;
+    const count = countsBelow().get(openPath) ?? 0;
+    selectionValue.textContent = shownPath(openPath) + (count > 0 ? ` (${count})` : '');
+  };
+
+  // Only the items of the level, below the path; only tiles whose visibility changes are touched.
+  const showLevel = (shownLevel: number, path: string): void => {
+    const prefix = path + LEVEL_SEPERATOR;
+    let count = 0;
+    items.forEach((item, index) => {
+      const show = item.level === shownLevel && (shownLevel === 0 || item.path.startsWith(prefix));
+      if (show) count += 1;
+      if (show !== shown[index]) {
+        shown[index] = show;
+        tiles[index]!.hidden = !show;
+      }
+    });
+    shownCount = count;
+  };
+
+  const postStyling = (page: HTMLElement): void => {
+    centring.texts(all(VISIBLE_TILE_TEXTS, page));
+    for (const bar of all('.vennic-list > .selection-bar', page)) {
+      const line = one(':scope > .instructions', bar);
+      if (!line) continue;
+      for (const part of all(':scope > .selection-value, :scope > .back', bar))
+        centring.aboveLine(part, line);
+    }
+  };
+
+  const layOut = (): void => {
+    applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), shownCount), shownCount);
+    postStyling(root);
+  };
+
+  // The list area leaves downwards, keeping its height, and comes back under the bar.
+  const slideAway = (): void => {
+    animate(area, [{ transform: 'none' }, { transform: 'translateY(100%)' }], SLIDE, () => {
+      area.style.transform = 'translateY(100%)';
+    });
+  };
+  const slideBack = (): void => {
+    animate(area, [{ transform: 'translateY(100%)' }, { transform: 'none' }], SLIDE, () => {
+      area.style.transform = '';
+    });
+  };
+
+  // A copy of the tile, reading `text`, flies from the tile to the selection value.
+  const fly = (tile: HTMLElement, text: string, arrived: Done): void => {
+    const base = root.getBoundingClientRect();
+    const frame = (box: DOMRect): Keyframe => ({
+      left: `${box.left - base.left}px`,
+      top: `${box.top - base.top}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+    });
+    const from = frame(tile.getBoundingClientRect());
+    const to = frame(selectionValue.getBoundingClientRect());
+    const copy = tile.cloneNode(true) as HTMLElement;
+    copy.removeAttribute('for');
+    copy.setAttribute('aria-hidden', 'true');
+    copy.classList.add('flying');
+    const label = one(':scope > .text', copy);
+    if (label) label.textContent = text;
+    root.append(copy);
+    animate(copy, [from, to], FLIGHT, () => {
+      copy.remove();
+      arrived();
+    });
+  };
+
+  const pressLeaf = (index: number): void => {
+    const choice = choices[index]!;
+    if (multi) choice.checked = !choice.checked;
+    else if (!choice.checked) {
+      for (const other of choices) if (other.checked) other.checked = false;
+      choice.checked = true;
+    }
+    updateCounts();
+    updateSelectionValue();
+    onClick.trigger({
+      parentId,
+      type: 'VennicCategoryList',
+      val: selectedPaths(),
+      id: choice.id,
+      serverField,
+    });
+  };
+
+  const open = (index: number): void => {
+    const item = items[index]!;
+    const tile = tiles[index]!;
+    // A category never holds a choice; with single selection its press takes the group's one
+    // selection, so the selected leaf goes.
+    if (!multi) for (const choice of choices) choice.checked = false;
+    updateCounts();
+    fadeIn(cover, COVER_FADE, () => {
+      selectionValue.textContent = '';
+      hide(instructions);
+      root.classList.add('subselection');
+      level = item.level + 1;
+      openPath = item.path;
+      slideAway();
+      fly(tile, shownPath(item.path), () => {
+        updateSelectionValue();
+        slideDown(instructions, INSTRUCTIONS_SLIDE);
+      });
+      showLevel(level, openPath);
+      layOut();
+      fadeOut(cover, COVER_FADE, slideBack);
+    });
+  };
+
+  const goBack = (): void => {
+    if (level === undefined || level === 0) return;
+    const target = level - 1;
+    const path = parentPath(openPath);
+    fadeIn(cover, COVER_FADE, () => {
+      level = target;
+      selectionValue.textContent = shownPath(path);
+      if (target > 0) {
+        openPath = path;
+      } else {
+        root.classList.remove('subselection');
+        openPath = '';
+      }
+      showLevel(target, openPath);
+      layOut();
+      updateSelectionValue();
+      fadeOut(cover, COVER_FADE);
+    });
+  };
+
+  const selectedPaths = (): string[] => selectedIndexes().map((index) => items[index]!.path);
+
+  const recordOf = (path: string): ValueRecord => {
+    const record: ValueRecord = {};
+    path.split(LEVEL_SEPERATOR).forEach((part, depth) => {
+      const levelKey = keys[depth];
+      if (levelKey !== undefined) record[levelKey] = ATTR_DECODE(part);
+    });
+    return record;
+  };
+
+  const restore = (records: Value[]): void => {
+    for (const choice of choices) choice.checked = false;
+    let taken = false;
+    for (const record of records) {
+      if (!isRecord(record) || (taken && !multi)) continue;
+      const index = byPath.get(levelPath(record, keys, keys.length - 1));
+      if (index === undefined) continue;
+      choices[index]!.checked = true;
+      taken = true;
+    }
+    updateCounts();
+  };
+
+  // The provisional code for all entries, then the top level.
+  applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), entries.length), entries.length);
+  fadeIn(cover, FIRST_COVER, () => {
+    showLevel(0, '');
+    animate(area, [{ opacity: 0 }, { opacity: 1 }], DEFAULT_SHOW);
+    layOut();
+    fadeOut(cover, COVER_FADE);
+  });
+
+  area.addEventListener('click', (event) => {
+    const tile = pressedTile(area, event);
+    if (!tile) return;
+    const index = tiles.indexOf(tile);
+    if (items[index]!.leaf) pressLeaf(index);
+    else open(index);
+  });
+  back.addEventListener('click', goBack);
+  atOrientation.listen(layOut);
+
+  return {
+    $html: () => root,
+    options: () => options,
+    val(setValues?: ValueRecord): Value {
+      const restored = givenValue(options, setValues);
+      if (restored !== undefined) restore(givenItems(restored));
+      return selectedPaths().map(recordOf);
+    },
+    friendlyName: () => selectedPaths().map(ATTR_DECODE),
+    validate: () => flagOption(options, 'optional') || choices.some((choice) => choice.checked),
+    needsRewrite: () => operation !== undefined && filterOperation(options) !== operation,
+    onClick,
+    atOrientation,
+    postStyling,
+  };
+}

@@ -1,0 +1,270 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ValueRecord } from '../core/value.ts';
+import type { ControlClick, ControlOptions, Orientation, StoreTree } from '../wizard/contract.ts';
+import { starterLists } from '../wizard/factory.ts';
+import { loadSandbox } from '../wizard/sandbox.ts';
+import {
+  answerOnPath,
+  choice,
+  layoutClasses,
+  listStores,
+  press,
+  shownTexts,
+  tiles,
+  useLists,
+} from './list-fixture.ts';
+import { VennicCategoryList } from './vennic-category-list.ts';
+import { VennicList } from './vennic-list.ts';
+
+let stores: StoreTree;
+
+beforeAll(async () => {
+  stores = listStores();
+  await loadSandbox();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const named = (...names: string[]) => names.map((name) => ({ value: name, friendlyName: name }));
+const count = (n: number) => named(...Array.from({ length: n }, (_, i) => `E${i}`));
+
+function list(options: ControlOptions, lists: ValueRecord = {}, orientation: Orientation = 'p') {
+  useLists(lists, orientation);
+  return VennicList({ parentId: 'page', serverField: 'Field', list: 'entries', ...options }, stores);
+}
+
+describe('layout codes', () => {
+  // Map 1 has no code for 8 entries and uses its last; map 3 has no `l`; map 5 does not exist.
+  const cases: { map: number; orientation: Orientation; n: number; classes: string[] }[] = [
+    { map: 0, orientation: 'p', n: 4, classes: ['x2x2'] },
+    { map: 0, orientation: 'p', n: 12, classes: ['x7x1', 'overflow'] },
+    { map: 0, orientation: 'l', n: 12, classes: ['x5x1', 'overflow'] },
+    { map: 0, orientation: 'p', n: 8, classes: ['x4x2'] },
+    { map: 0, orientation: 'l', n: 7, classes: ['x5x1', 'overflow'] },
+    { map: 1, orientation: 'l', n: 8, classes: ['x5x1', 'overflow'] },
+    { map: 2, orientation: 'p', n: 12, classes: ['x6x2'] },
+    { map: 2, orientation: 'l', n: 13, classes: ['x4x1', 'overflow'] },
+    { map: 5, orientation: 'p', n: 3, classes: ['x3x1'] },
+    { map: 5, orientation: 'l', n: 3, classes: ['x3x1'] },
+    { map: 5, orientation: 'p', n: 6, classes: ['x6x1'] },
+    { map: 5, orientation: 'l', n: 6, classes: ['x4x1', 'overflow'] },
+    { map: 5, orientation: 'p', n: 9, classes: ['x7x1', 'overflow'] },
+    { map: 3, orientation: 'l', n: 2, classes: ['x2x5'] },
+    { map: 0, orientation: 'p', n: 0, classes: [] },
+  ];
+
+  it.each(cases)('map $map, $orientation, $n entries: $classes', ({ map, orientation, n, classes }) => {
+    const selectionMaps = [...starterLists.selectionMaps, { p: ['x1x1', 'x2x5'] }];
+    const control = list({ selectionmap: map }, { entries: count(n), selectionMaps }, orientation);
+    expect(layoutClasses(control)).toEqual(classes);
+  });
+
+  it('falls back to a single column, loudly, for a map with something other than codes', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const control = list({ selectionmap: 0 }, { entries: count(4), selectionMaps: [{ p: ['x2 x2'] }] });
+    expect(layoutClasses(control)).toEqual(['x4x1']);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('lays out again for a new orientation, with the items shown', () => {
+    vi.useFakeTimers();
+    const control = list({}, { entries: count(12) });
+    stores.SCOPE('orientation', 'l');
+    control.atOrientation?.trigger('l');
+    expect(layoutClasses(control)).toEqual(['x5x1', 'overflow']);
+  });
+});
+
+describe('tiles', () => {
+  it('show friendly names without tags, or the value, and never let markup or a value out of place', () => {
+    const entries = [
+      { value: 'a', friendlyName: '<b>Big</b> &amp; <i>bold</i>' },
+      { value: 'plain <value>' },
+      { value: 'x', friendlyName: 'tail <img src=x onerror=alert(1)' },
+      { value: 'say "hi" &dq; "><img src=x onerror=alert(1)>', friendlyName: 'Quote' },
+    ];
+    const control = list({ selectiontype: 'multi' }, { entries });
+    const root = control.$html();
+    expect(shownTexts(control)).toEqual([
+      'Big & bold',
+      'plain <value>',
+      'tail <img src=x onerror=alert(1)',
+      'Quote',
+    ]);
+    expect(root.querySelectorAll('img, b, i')).toHaveLength(0);
+    const choice = root.querySelectorAll<HTMLInputElement>('input.choice')[3]!;
+    expect(choice.getAttribute('value')).toBe('say &dq;hi&dq; &dq; &dq;><img src=x onerror=alert(1)>');
+    press(control, 'Quote');
+    expect(control.val()).toEqual([entries[3]!.value]);
+    expect(control.friendlyName?.()).toEqual(['Quote']);
+  });
+
+  it('is an empty list area, without a message, for a missing list, and then keeps a required page back', () => {
+    const control = list({ list: 'nothing' });
+    expect(tiles(control)).toHaveLength(0);
+    expect(layoutClasses(control)).toEqual([]);
+    expect(control.validate?.()).toBe(false);
+  });
+});
+
+describe('selection', () => {
+  it('single: a press selects one tile, clears the other, and a second press keeps it; each press reports', () => {
+    const control = list({ selectiontype: 'single' }, { entries: named('a', 'b') });
+    const clicks: ControlClick[] = [];
+    control.onClick?.listen((click) => clicks.push(click));
+    press(control, 'a');
+    press(control, 'b');
+    press(control, 'b');
+    expect(control.val()).toEqual(['b']);
+    expect(clicks.map((click) => click.val)).toEqual([['a'], ['b'], ['b']]);
+    expect(clicks[0]).toEqual({
+      parentId: 'page',
+      type: 'VennicList',
+      val: ['a'],
+      id: 'page_Field_0',
+      serverField: 'Field',
+    });
+  });
+
+  it('multi: each press toggles, and val keeps list order', () => {
+    const control = list({ selectiontype: 'multi' }, { entries: named('a', 'b', 'c') });
+    for (const text of ['c', 'a', 'b', 'b']) press(control, text);
+    expect(control.val()).toEqual(['a', 'c']);
+    expect([choice(control, 'a').type, choice(control, 'a').checked]).toEqual(['checkbox', true]);
+  });
+
+  it('validates a required list only with a selection; an optional one gives an empty list', () => {
+    const required = list({}, { entries: named('a') });
+    expect(required.validate?.()).toBe(false);
+    press(required, 'a');
+    expect(required.validate?.()).toBe(true);
+    const optional = list({ optional: true }, { entries: named('a') });
+    expect(optional.validate?.()).toBe(true);
+    expect(optional.val()).toEqual([]);
+  });
+
+  it('restores from the values of its field only, clearing what was selected', () => {
+    const control = VennicList({ parentId: 'page', serverField: 'Answer', list: 'yesNo' }, stores);
+    press(control, 'No');
+    expect(control.val({ Answer: ['Yes'] })).toEqual(['Yes']);
+    expect(choice(control, 'No').checked).toBe(false);
+    expect(control.val({ Other: ['No'] })).toEqual(['Yes']);
+    expect(control.val({ Answer: [] })).toEqual([]);
+    expect(control.val({ Answer: 'No' })).toEqual(['No']);
+  });
+
+  it('gives the friendly names of the whole list as stored, the value without one, empty without an entry', () => {
+    const entries = [
+      { value: 'a', friendlyName: '<b>A</b>', keep: 'yes' },
+      { value: 'b', keep: 'yes' },
+      { value: 'a', friendlyName: 'second A', keep: 'yes' },
+    ];
+    const control = list({ selectiontype: 'multi' }, { entries });
+    control.val({ Field: ['a', 'b'] });
+    expect(control.friendlyName?.()).toEqual(['<b>A</b>', 'b', '<b>A</b>']);
+  });
+});
+
+describe('search', () => {
+  it('shows the tiles whose text holds the search text in any case, and lays out for them', () => {
+    const control = list(
+      { searchable: true, selectiontype: 'multi' },
+      { entries: named('Abc', 'cab', 'xyz') },
+    );
+    const root = control.$html();
+    expect(root.classList.contains('filtered')).toBe(true);
+    press(control, 'xyz');
+    const box = root.querySelector<HTMLInputElement>('.filter > input')!;
+    box.value = 'aB';
+    box.dispatchEvent(new KeyboardEvent('keyup'));
+    expect(shownTexts(control)).toEqual(['Abc', 'cab']);
+    expect(layoutClasses(control)).toEqual(['x2x1']);
+    expect(control.val()).toEqual(['xyz']);
+    box.value = '';
+    box.dispatchEvent(new Event('input'));
+    expect(shownTexts(control)).toEqual(['Abc', 'cab', 'xyz']);
+    expect(layoutClasses(control)).toEqual(['x3x1']);
+  });
+});
+
+describe('filter', () => {
+  const entries = [
+    { value: '1', Type: 'A', Owner: "O'Brien" },
+    { value: '2', Type: 'B', Owner: 'Smith' },
+    { value: '3', Type: 'A', Owner: 'Jones', Size: 3 },
+  ];
+
+  it('keeps the entries, in order, for which the expression filled from the path and the entry holds', () => {
+    useLists({ entries });
+    answerOnPath({ Kind: 'A' });
+    const control = VennicList(
+      { parentId: 'page', serverField: 'F', list: 'entries', filter: "return '{filter_Type}' === '{Kind}'" },
+      stores,
+    );
+    expect(shownTexts(control)).toEqual(['1', '3']);
+    expect(control.needsRewrite?.()).toBe(false);
+    answerOnPath({ Kind: 'B' });
+    expect(control.needsRewrite?.()).toBe(true);
+  });
+
+  it('sees texts with apostrophes replaced and other members as JSON; a failing expression drops the entry', () => {
+    useLists({ entries });
+    const owners = VennicList({ list: 'entries', filter: "return '{filter_Owner}'.includes('##')" }, stores);
+    expect(shownTexts(owners)).toEqual(['1']);
+    const sizes = VennicList({ list: 'entries', filter: 'return {filter_Size} === 3' }, stores);
+    expect(shownTexts(sizes)).toEqual(['3']);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const failing = VennicList(
+      { list: 'entries', filter: "return '{filter_Type}' === 'A' && missing.member" },
+      stores,
+    );
+    expect(shownTexts(failing)).toEqual([]);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('--> evaluator failed.'));
+  });
+
+  it('is never asked for a rewrite without a filter', () => {
+    const control = list({}, { entries: named('a') });
+    answerOnPath({ Kind: 'B' });
+    expect(control.needsRewrite?.()).toBe(false);
+  });
+});
+
+describe('two lists on one page', () => {
+  it('share no identifier and no choice group', () => {
+    useLists({ entries: named('a', 'b'), places: [{ Area: 'a', Item: 'b' }, { Area: 'c' }] });
+    const first = VennicList({ parentId: 'page', serverField: 'One', list: 'entries' }, stores);
+    const second = VennicList({ parentId: 'page', serverField: 'Two', list: 'entries' }, stores);
+    const third = VennicCategoryList(
+      { parentId: 'page', serverField: 'Three', list: 'places', hierarchy: 'Area,Item' },
+      stores,
+    );
+    const form = document.createElement('form');
+    form.append(first.$html(), second.$html(), third.$html());
+    document.body.append(form);
+    const choices = [...form.querySelectorAll('input.choice')];
+    expect(new Set(choices.map((choice) => choice.id)).size).toBe(choices.length);
+    expect(new Set(choices.map((choice) => choice.getAttribute('name'))).size).toBe(3);
+    press(first, 'a');
+    press(second, 'b');
+    press(third, 'c');
+    expect([first.val(), second.val(), third.val()]).toEqual([['a'], ['b'], [{ Area: 'c' }]]);
+  });
+});
+
+describe('centring', () => {
+  it('centres one tile text per step, 1 ms apart, in document order', () => {
+    vi.useFakeTimers();
+    const control = list({}, { entries: named('a', 'b', 'c') });
+    document.body.append(control.$html());
+    const texts = tiles(control).map((label) => label.querySelector<HTMLElement>('.text')!);
+    vi.advanceTimersByTime(1);
+    expect(texts.map((text) => text.style.top)).toEqual(['', '', '']);
+    vi.advanceTimersByTime(1);
+    expect(texts.map((text) => text.style.top)).toEqual(['50%', '', '']);
+    vi.advanceTimersByTime(2);
+    expect(texts.map((text) => text.style.top)).toEqual(['50%', '50%', '50%']);
+    expect(texts[2]!.style.transform).toMatch(/^translateY\(-?\d+(\.\d+)?px\)$/);
+  });
+});

@@ -1,0 +1,117 @@
+// The actions that the dialogs and the status page share (`_do`).
+import { isPresent, isRecord, type Value } from '../core/value.ts';
+import { debug } from '../shell/app-info.ts';
+import { hello } from '../sync/ajax.ts';
+import { _signOut, _tolvanLogin } from '../sync/sign-in.ts';
+import type { StoresRecord } from '../wizard/contract.ts';
+import { _forceHashChange } from '../wizard/navigation.ts';
+import { _factorySettings } from '../wizard/stores.ts';
+import { type Choice, prompt, showAlert } from './alert.ts';
+
+// What an import reports, each at most once (the queue's import).
+export type ImportOptions = {
+  connected?: boolean;
+  importStarted?: () => void;
+  importComplete?: () => void;
+  notConnected?: () => void;
+  noImports?: () => void;
+  importActive?: () => void;
+};
+
+export type Importer = (options?: ImportOptions) => void;
+
+// The queue's import, handed over by the module that owns the queue.
+let importer: Importer | undefined;
+
+export function setImporter(run: Importer): void {
+  importer = run;
+}
+
+const NOT_CONNECTED_TITLE = 'No connection';
+const NOT_CONNECTED = 'You must be connected to download latest.';
+
+function inform(title: string, content: string): () => void {
+  return () => showAlert({ title, content }, 'alert');
+}
+
+function back(): undefined {
+  history.back();
+  return undefined;
+}
+
+function importNow(_stores: StoresRecord): void {
+  debug('callbacks--> importNow');
+  if (!importer) throw new Error('The import is not available: no queue has been handed over');
+  importer({
+    importStarted: inform('Import started', 'Your import has been started.'),
+    noImports: inform('No Imports', 'Nothing is available for import.'),
+    importActive: inform('Import active', 'Import is already active.'),
+    notConnected: inform(NOT_CONNECTED_TITLE, NOT_CONNECTED),
+  });
+}
+
+function getLatest(stores: StoresRecord): void {
+  debug('callbacks--> getLatest');
+  hello(stores, () => _forceHashChange('download'), inform(NOT_CONNECTED_TITLE, NOT_CONNECTED));
+}
+
+// Re-authentication while the server refuses the user; otherwise the confirmation to unregister.
+function signOut(stores: StoresRecord): void {
+  debug('callbacks--> signOut');
+  const { USER, STATIC, SCOPE } = stores;
+  if (!isPresent(USER('needsAuthentication'))) {
+    _forceHashChange('confirmUnregister');
+    return;
+  }
+  const version = STATIC('wsversion');
+  if (typeof version === 'number' && version > 0) {
+    _tolvanLogin(false);
+    return;
+  }
+  SCOPE('reauthenicate', true);
+  _forceHashChange('authenticate');
+}
+
+// The queue entries not yet saved on the server, in queue order.
+export function unsavedEntries(stores: StoresRecord): Value[] {
+  const queue = stores.QUEUE();
+  return Array.isArray(queue) ? queue.filter((entry) => !isRecord(entry) || entry.status !== 'saved') : [];
+}
+
+function clearQueue(stores: StoresRecord): void {
+  debug('callbacks--> clearQueue');
+  const yes: Choice = [
+    'Yes',
+    () => {
+      stores.QUEUE(unsavedEntries(stores));
+      stores.QUEUE.persist();
+      return back();
+    },
+  ];
+  prompt(
+    'alertnocancel',
+    'Clear Queue',
+    'This will permanently remove any successful entries from your status screen queue. Do you want to continue?',
+    [yes, ['No', back]],
+  );
+}
+
+function reset(_stores: StoresRecord): void {
+  debug('callbacks--> reset');
+  const yes: Choice = [
+    'Yes',
+    () => {
+      _factorySettings(true);
+      _signOut();
+      return undefined;
+    },
+  ];
+  prompt(
+    'alertnocancel',
+    'Clear Queue',
+    'This will permanently delete all of your status queue entries whether they have been saved successufully or not and sign you out from the app. Do you want to continue?',
+    [yes, ['No', back]],
+  );
+}
+
+export const _do = { importNow, getLatest, signOut, clearQueue, reset };

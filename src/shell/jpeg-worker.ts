@@ -1,0 +1,65 @@
+// The photo encoder's worker: decodes a photo, draws it at its own size and encodes it as a JPEG data
+// address, away from the page's thread. One photo at a time, so that an entry with many photos does
+// not hold all their pixels at once.
+import { type JpegBudget, jpegQuality } from './jpeg-quality.ts';
+
+export interface JpegRequest {
+  readonly id: number;
+  readonly image: Blob;
+  readonly budget: JpegBudget;
+}
+
+export type JpegReply =
+  | { readonly id: number; readonly dataUri: string }
+  // the bytes are no image the browser can decode
+  | { readonly id: number; readonly undecodable: true }
+  | { readonly id: number; readonly failure: string };
+
+interface EncoderScope {
+  onmessage: ((event: MessageEvent<JpegRequest>) => void) | null;
+  postMessage(reply: JpegReply): void;
+}
+
+function dataAddress(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The encoded photo could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+async function encode({ id, image, budget }: JpegRequest): Promise<JpegReply> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(image);
+  } catch {
+    return { id, undecodable: true };
+  }
+  try {
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('This browser cannot draw photos in a worker');
+    context.drawImage(bitmap, 0, 0);
+    // The pixels are on the canvas now; a 12-megapixel bitmap need not wait for the encoder.
+    bitmap.close();
+    const jpeg = await canvas.convertToBlob({
+      type: 'image/jpeg',
+      quality: jpegQuality(width, height, budget),
+    });
+    return { id, dataUri: await dataAddress(jpeg) };
+  } catch (error) {
+    return { id, failure: error instanceof Error ? error.message : String(error) };
+  } finally {
+    bitmap.close();
+  }
+}
+
+const scope = self as unknown as EncoderScope;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await encode(request)));
+};

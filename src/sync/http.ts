@@ -1,0 +1,209 @@
+// The common form of every web service request: addresses, headers, gates, the answer wrapper
+// "d", the message of a failure and the check that marks the user for authentication.
+import { isPresent, isRecord } from '../core/value.ts';
+import { debug, info } from '../shell/app-info.ts';
+import type { StoresRecord } from '../wizard/contract.ts';
+import { stores as liveStores } from '../wizard/stores.ts';
+
+export type Success<T> = (result: T) => void;
+// Always given a message text.
+export type Failure = (message: string) => void;
+
+// What a failed request carries: an exception (network, time-out, unreadable answer), or the
+// failed response's status text and, when it was JSON, its body.
+export type RequestFailure = { exception: Error } | { statusText: string; status: number; body?: unknown };
+
+export const NOT_REACHABLE = 'connection not reachable';
+export const NOT_AUTHENTICATED = 'User not authenticated.';
+export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+// The protocol itself has no time-out; without one a lost answer would hold its caller for ever.
+export const httpSettings = { timeout: 60_000 };
+
+export type Gate = 'authentication' | 'reachable' | 'connected' | 'registered';
+
+export type Call = {
+  // The operation's name on the wire ("Hello").
+  name: string;
+  service: 'client' | 'central';
+  headers: boolean;
+  // A record goes as JSON text, a form as multipart; absent, nothing is sent as the body.
+  body?: Record<string, unknown> | FormData;
+};
+
+export function clientAddress(stores: StoresRecord, name: string): string {
+  return `${String(stores.CLIENT('serviceURL') ?? '')}${String(stores.CONTROL('mobileWS') ?? '')}/${name}`;
+}
+
+export function centralAddress(name: string): string {
+  return `${info.tolvanURL}${info.tolvanWS}/${name}`;
+}
+
+// The device's id and, once registered, the server's GUID for it (empty before).
+export function _generateHeaders(stores: StoresRecord): Record<string, string> {
+  return {
+    'X-MDID-NAME': String(stores.CONTROL('UUID') ?? ''),
+    'X-MDID-GUID': String(stores.USER('X_MDID_GUID') ?? ''),
+  };
+}
+
+export function _needsAuthentication(): boolean {
+  const USER = liveStores()?.USER;
+  const user = USER?.();
+  if (!isRecord(user) || !isPresent(user.needsAuthentication)) return false;
+  debug('ajax--> needs authentication');
+  return true;
+}
+
+// Checks the gates in their order. A failed connection gate reports "connection not reachable"
+// at once; the authentication gate reports nothing at all.
+export function passes(stores: StoresRecord, gates: readonly Gate[], fail: Failure): boolean {
+  for (const gate of gates) {
+    if (gate === 'authentication') {
+      if (_needsAuthentication()) return false;
+      continue;
+    }
+    const open =
+      gate === 'reachable'
+        ? stores.CONNECTION('isReachable')
+        : gate === 'connected'
+          ? stores.CONNECTION('isConnected')
+          : stores.USER('isRegistered');
+    if (!isPresent(open)) {
+      fail(NOT_REACHABLE);
+      return false;
+    }
+  }
+  return true;
+}
+
+export function _getMessage(failure: RequestFailure): string {
+  if ('exception' in failure) return failure.exception.message;
+  if (isRecord(failure.body) && typeof failure.body.Message === 'string') return failure.body.Message;
+  // Over HTTP/2 there is no status text; the status itself is then the message.
+  return failure.statusText || `The server answered with status ${failure.status}.`;
+}
+
+// "User not authenticated." marks the user and answers nobody; any other message goes to `other`.
+export function _checkForAuthentication(
+  stores: StoresRecord,
+  failure: RequestFailure,
+  other?: Failure,
+): void {
+  const message = _getMessage(failure);
+  if (message === NOT_AUTHENTICATED) {
+    stores.USER('needsAuthentication', true);
+    stores.USER.persist();
+    return;
+  }
+  other?.(message);
+}
+
+// The two ways an operation turns an HTTP failure into an answer.
+export function withMessage(fail: Failure): (failure: RequestFailure) => void {
+  return (failure) => fail(_getMessage(failure));
+}
+
+export function withAuthCheck(stores: StoresRecord, fail: Failure): (failure: RequestFailure) => void {
+  return (failure) => _checkForAuthentication(stores, failure, fail);
+}
+
+export function unreadable(name: string): Error {
+  return new Error(`The server's answer to ${name} could not be read.`);
+}
+
+// "d" as a JSON text, parsed.
+export function parseD(name: string, d: unknown): unknown {
+  if (typeof d !== 'string') throw unreadable(name);
+  try {
+    return JSON.parse(d) as unknown;
+  } catch {
+    throw unreadable(name);
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// An answer handler: `read` narrows and stores "d"; what it throws goes to `fail`. `success` runs
+// apart from it, so an error of the caller's own is never reported as a failed request.
+export function reading<T>(
+  fail: Failure,
+  read: (d: unknown) => T,
+  success: Success<T>,
+): (d: unknown) => void {
+  return (d) => {
+    let result: T;
+    try {
+      result = read(d);
+    } catch (error) {
+      fail(messageOf(error));
+      return;
+    }
+    success(result);
+  };
+}
+
+type Outcome = { d: unknown } | { failure: RequestFailure };
+
+async function exchange(name: string, address: string, init: RequestInit): Promise<Outcome> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), httpSettings.timeout);
+  try {
+    const response = await fetch(address, { ...init, signal: controller.signal });
+    const text = await response.text();
+    if (!response.ok) {
+      let body: unknown;
+      try {
+        body = JSON.parse(text) as unknown;
+      } catch {
+        body = undefined;
+      }
+      return { failure: { statusText: response.statusText, status: response.status, body } };
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text) as unknown;
+    } catch {
+      answer = undefined;
+    }
+    if (!isRecord(answer)) return { failure: { exception: unreadable(name) } };
+    return { d: answer.d };
+  } catch (error) {
+    const exception = controller.signal.aborted
+      ? new Error(NO_ANSWER_IN_TIME)
+      : error instanceof Error
+        ? error
+        : new Error(String(error));
+    return { failure: { exception } };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Sends one request. The continuations run outside the exchange, so an error thrown in one of
+// them is not taken for a failed request.
+export function send(
+  stores: StoresRecord,
+  call: Call,
+  answered: (d: unknown) => void,
+  failed: (failure: RequestFailure) => void,
+): void {
+  const address = call.service === 'client' ? clientAddress(stores, call.name) : centralAddress(call.name);
+  const headers: Record<string, string> = call.headers ? _generateHeaders(stores) : {};
+  headers.Accept = 'application/json';
+  const init: RequestInit = { method: 'POST', headers };
+  if (call.body instanceof FormData) {
+    init.body = call.body;
+  } else {
+    headers['Content-Type'] = JSON_TYPE;
+    // Members without a value still travel, as null.
+    if (call.body) init.body = JSON.stringify(call.body, (_key, value: unknown) => value ?? null);
+  }
+  void exchange(call.name, address, init).then((outcome) => {
+    if ('failure' in outcome) failed(outcome.failure);
+    else answered(outcome.d);
+  });
+}

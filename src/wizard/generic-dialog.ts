@@ -1,0 +1,172 @@
+// Generic dialogs: modal boxes over a dimming overlay, built from the definition registered under
+// the dialog's id. At most one is active; the navigation loop removes it at every dispatch.
+import { hide, html, show } from '../core/dom.ts';
+import { manipulations } from '../core/manipulations.ts';
+import { isBlank } from '../core/value.ts';
+import { debug } from '../shell/app-info.ts';
+import { callbackEntry, type DialogButton, type DialogOptions } from './callbacks.ts';
+import { animateClass, animationSpeed, screenLocation, storesRecord } from './screen.ts';
+
+export interface ActiveDialog {
+  remove(): void;
+}
+
+type Options = { title: string; content: string; buttons: DialogButton[]; noOverlayCancel?: boolean };
+
+const BANNER = 'unregistered-device';
+
+let active: ActiveDialog | undefined;
+
+export function activeDialog(): ActiveDialog | undefined {
+  return active;
+}
+
+function defaultOptions(id: string): Options {
+  return {
+    title: '',
+    content: `Dialog (${manipulations.HTMLENCODE(id)}) has no content specifed`,
+    buttons: [
+      {
+        text: 'Not configured',
+        callback: () => {
+          history.back();
+          return false;
+        },
+      },
+    ],
+  };
+}
+
+// Deep merge over the defaults: a given button is merged over the default one at its position.
+function mergeOptions(defaults: Options, given: DialogOptions | undefined): Options {
+  if (!given) return defaults;
+  const buttons = given.buttons
+    ? [
+        ...given.buttons.map((button, index) => ({ ...defaults.buttons[index], ...button })),
+        ...defaults.buttons.slice(given.buttons.length),
+      ]
+    : defaults.buttons;
+  return {
+    title: given.title ?? defaults.title,
+    content: given.content ?? defaults.content,
+    buttons,
+    noOverlayCancel: given.noOverlayCancel ?? defaults.noOverlayCancel,
+  };
+}
+
+// "Sign Out" is found as "sign-out".
+export function buttonClass(text: string): string {
+  return text.toLowerCase().replaceAll(' ', '-');
+}
+
+function isUnregistered(): boolean {
+  return isBlank(storesRecord().USER('isRegistered'));
+}
+
+function banner(): HTMLElement | null {
+  return document.getElementById(BANNER);
+}
+
+function barClass(count: number): string {
+  if (count === 2) return 'bottom-button duo';
+  if (count === 3) return 'bottom-button trio';
+  return 'bottom-button';
+}
+
+// The handle of one shown dialog; removing it twice, or after another dialog took its place,
+// touches nothing but its own elements.
+function handleFor(overlay: HTMLElement, dialog: HTMLElement): ActiveDialog & { readonly removed: boolean } {
+  let removed = false;
+  const handle = {
+    get removed() {
+      return removed;
+    },
+    remove(): void {
+      if (removed) return;
+      removed = true;
+      debug('--> genericDialog remove');
+      const element = banner();
+      if (element && isUnregistered()) show(element);
+      const speed = animationSpeed('dialogAnimationSpeed');
+      animateClass(overlay, { remove: 'active' }, speed);
+      animateClass(dialog, { remove: 'active' }, speed, () => {
+        overlay.remove();
+        dialog.remove();
+      });
+      if (active === handle) active = undefined;
+    },
+  };
+  return handle;
+}
+
+function buttonElement(button: DialogButton, onClick: () => void): HTMLElement {
+  const cell = document.createElement('div');
+  cell.className = buttonClass(button.text);
+  const label = document.createElement('p');
+  label.className = 'dialog-button-text';
+  label.textContent = button.text;
+  cell.append(label);
+  cell.addEventListener('click', onClick);
+  return cell;
+}
+
+// Each caption sits in the vertical middle of its button, in whole pixels.
+function centreCaptions(bar: HTMLElement): void {
+  for (const cell of bar.children) {
+    const label = cell.querySelector<HTMLElement>('.dialog-button-text');
+    if (!(cell instanceof HTMLElement) || !label) continue;
+    label.style.top = `${Math.floor(cell.offsetHeight / 2 - label.offsetHeight / 2)}px`;
+  }
+}
+
+// Builds and shows the dialog `id` from its definition, or from the defaults where it gives nothing.
+export function _genericDialog(id: string): void {
+  const location = screenLocation();
+  const overlay = document.createElement('div');
+  overlay.className = 'overlay';
+  overlay.id = `${id}_overlay`;
+  const dialog = document.createElement('div');
+  dialog.className = 'dialog';
+  dialog.id = id;
+  debug(`--> genericDialog id: ${id}`);
+  const definition = callbackEntry(id)?.genericDialog;
+  const options = mergeOptions(defaultOptions(id), definition?.options);
+  const record = storesRecord();
+  if (definition?.pre?.(record) === true) return;
+
+  const element = banner();
+  if (element && isUnregistered()) hide(element);
+  const title = definition?.title ? definition.title(record) : options.title;
+  const content = definition?.content ? definition.content(record) : options.content;
+  const given = definition?.buttons?.(record);
+  const buttons = given && given.length > 0 ? given : options.buttons;
+
+  dialog.append(html(`<div class="header">${title}</div><div class="content">${content}</div>`));
+  const bar = document.createElement('div');
+  bar.className = barClass(buttons.length);
+  const handle = handleFor(overlay, dialog);
+  for (const button of buttons) {
+    bar.append(
+      buttonElement(button, () => {
+        if (handle.removed) return;
+        if (button.callback?.(storesRecord()) !== true) handle.remove();
+      }),
+    );
+  }
+  dialog.append(bar);
+
+  location.append(overlay, dialog);
+  const speed = animationSpeed('dialogAnimationSpeed');
+  animateClass(overlay, { add: 'active' }, speed);
+  animateClass(dialog, { add: 'active' }, speed);
+  centreCaptions(bar);
+  if (options.noOverlayCancel !== true) {
+    overlay.addEventListener('click', () => {
+      if (handle.removed) return;
+      history.back();
+      handle.remove();
+    });
+  }
+  active = handle;
+  definition?.post?.(record);
+}

@@ -1,0 +1,243 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event } from '../core/qor.ts';
+import { callbacks } from './callbacks.ts';
+import type { MapDefinition, StoresRecord } from './contract.ts';
+import { activeDialog } from './generic-dialog.ts';
+import { _forceHashChange, _goBack, _start, type PollParams, setPollHook } from './navigation.ts';
+import { nextHashChange, startWizard } from './testing.ts';
+import { isTestList } from './testing-controls.ts';
+import { GetServerAndPath } from './values.ts';
+import { currentTop, pageInstance } from './wizard-dialog.ts';
+
+vi.mock('../controls/registry.ts', async () => ({
+  controls: (await import('./testing-controls.ts')).testControls,
+}));
+
+// status → (Add New) enterSubmodule → ABC_a → (Next) ABC_b
+function build(): MapDefinition[] {
+  return [
+    {
+      id: 'status',
+      question: 'My Records',
+      alwaysRedraw: true,
+      footerRequired: false,
+      continueRequired: false,
+      navigate: [
+        { condition: "return '{key}' === 'addNew'", map: 'enterSubmodule' },
+        { condition: '', map: 'status' },
+      ],
+      controls: [],
+    },
+    {
+      id: 'enterSubmodule',
+      question: 'I need to record a new...',
+      backRequired: false,
+      navigate: [{ condition: '', map: 'ABC_a' }],
+      controls: [{ class: 'VennicList', options: { serverField: 'Submodule', selectiontype: 'single' } }],
+    },
+    {
+      id: 'ABC_a',
+      question: 'First',
+      navigate: [{ condition: '', map: 'ABC_b' }],
+      controls: [{ class: 'TestList', options: { serverField: 'One', optional: true } }],
+    },
+    { id: 'ABC_b', question: 'Second', controls: [] },
+  ];
+}
+
+let areas: StoresRecord;
+
+beforeEach(async () => {
+  areas = await startWizard(build());
+  for (const key of Object.keys(callbacks)) delete callbacks[key];
+});
+
+async function force(id: string): Promise<void> {
+  const changed = nextHashChange();
+  _forceHashChange(id);
+  await changed;
+}
+
+const page = (id: string) => document.getElementById(id);
+const stepOf = (id: string) => page(id)?.getAttribute('data-pathindex');
+const dialogIds = () => [...document.querySelectorAll('.dialog')].map((dialog) => dialog.id);
+
+describe('dispatch', () => {
+  it('opens a map as a wizard page, also when a callback has its id, and uses its page callbacks', async () => {
+    const pre = vi.fn(() => false);
+    callbacks.status = { pre, genericDialog: { content: () => 'not shown' } };
+    await force('status');
+    expect(page('status')?.className).toContain('wizard-dialog');
+    expect(pre).toHaveBeenCalledWith(areas);
+    expect(dialogIds()).toEqual([]);
+  });
+
+  it('opens a callback id as its generic dialog, anything else as "navError"', async () => {
+    callbacks.tolvanInfo = { genericDialog: { content: () => '<p>About</p>' } };
+    await force('tolvanInfo');
+    expect(dialogIds()).toEqual(['tolvanInfo']);
+    await force('nowhere');
+    expect(dialogIds()).toEqual(['navError']);
+    expect(location.hash).toBe('#nowhere');
+  });
+
+  it('without a build, opens "status" as a dialog with the default texts', async () => {
+    areas.MAP({});
+    callbacks.status = { pre: () => false };
+    await force('status');
+    expect(document.querySelector('#status.dialog .content')?.textContent).toBe(
+      'Dialog (status) has no content specifed',
+    );
+  });
+
+  it('answers a map that cannot be shown with "navError"', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    areas.MAP('broken', { id: 'broken', question: 'No controls' });
+    await force('broken');
+    expect(dialogIds()).toEqual(['navError']);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('Map "broken" cannot be used'));
+  });
+
+  it('removes the active dialog at every dispatch; to an empty id it does nothing else', async () => {
+    await force('ABC_b');
+    await force('nowhere');
+    expect(activeDialog()).toBeDefined();
+    await force('');
+    expect(activeDialog()).toBeUndefined();
+    expect(dialogIds()).toEqual([]);
+    expect(page('ABC_b')?.classList.contains('active')).toBe(true);
+    expect(currentTop()?.options().id).toBe('ABC_b');
+  });
+});
+
+describe('forced hash changes', () => {
+  it('to the current id rebuild the screen at once, with no history entry and the guard untouched', async () => {
+    await force('status');
+    const first = page('status');
+    const entries = history.length;
+    areas.SCOPE('allowHashChange', false);
+    _forceHashChange('status');
+    expect(page('status')).not.toBe(first);
+    expect(first?.isConnected).toBe(false);
+    expect(history.length).toBe(entries);
+    expect(areas.SCOPE('allowHashChange')).toBe(false);
+  });
+
+  it('to another id return before it opens and add one history entry', async () => {
+    const entries = history.length;
+    const changed = nextHashChange();
+    _forceHashChange('status');
+    expect(page('status')).toBeNull();
+    expect(areas.SCOPE('allowHashChange')).toBe(true);
+    await changed;
+    expect(page('status')).not.toBeNull();
+    expect(history.length).toBe(entries + 1);
+  });
+});
+
+describe('the guard', () => {
+  it('undoes a history step while changes are not allowed, and nothing else happens', async () => {
+    await force('ABC_b');
+    await force('status');
+    const shown = page('status');
+    const index = areas.SCOPE('pathIndex');
+    areas.SCOPE('allowHashChange', false);
+    // The step back, then the step forward that undoes it.
+    const undone = nextHashChange().then(nextHashChange);
+    history.back();
+    await undone;
+    expect(location.hash).toBe('#status');
+    expect(page('status')).toBe(shown);
+    expect(shown?.classList.contains('active')).toBe(true);
+    expect(areas.SCOPE('pathIndex')).toBe(index);
+  });
+});
+
+describe('going back', () => {
+  it('follows the step numbers of a run: Previous on B gives A the next number', async () => {
+    await force('status');
+    expect(stepOf('status')).toBe('wizard-path001');
+    let changed = nextHashChange();
+    currentTop()?.navigate({ key: 'addNew' });
+    await changed;
+    expect(stepOf('enterSubmodule')).toBe('wizard-path002');
+
+    const choose = pageInstance('enterSubmodule')?.controls()[0];
+    if (!isTestList(choose)) throw new Error('no list');
+    changed = nextHashChange();
+    choose.pick('ABC');
+    await changed;
+    expect(stepOf('ABC_a')).toBe('wizard-path003');
+    changed = nextHashChange();
+    page('ABC_a')?.querySelector<HTMLElement>('.icon.continued')?.click();
+    await changed;
+    expect(stepOf('ABC_b')).toBe('wizard-path004');
+
+    changed = nextHashChange();
+    page('ABC_b')?.querySelector<HTMLElement>('.icon.go-back')?.click();
+    expect(page('ABC_b')?.hasAttribute('data-pathindex')).toBe(false);
+    expect(areas.SCOPE('pathIndex')).toBe(3);
+    await changed;
+    expect(location.hash).toBe('#ABC_a');
+    expect(stepOf('ABC_a')).toBe('wizard-path004');
+    expect(page('ABC_a')?.classList.contains('active')).toBe(true);
+    expect(GetServerAndPath().path.map((step) => step.id)).toEqual(['enterSubmodule', 'ABC_a']);
+  });
+
+  it.each([
+    { name: 'the footer is hidden', id: 'status' },
+    { name: 'the Previous icon is hidden', id: 'enterSubmodule' },
+  ])('does nothing when $name', async ({ id }) => {
+    await force('ABC_b');
+    await force(id);
+    const entries = history.length;
+    const index = areas.SCOPE('pathIndex');
+    _goBack();
+    expect(areas.SCOPE('pathIndex')).toBe(index);
+    expect(stepOf(id)).toBeTruthy();
+    expect(history.length).toBe(entries);
+    expect(location.hash).toBe(`#${id}`);
+  });
+
+  it('from a dialog over a page with Previous closes the dialog and renumbers the page', async () => {
+    await force('ABC_a');
+    await force('nowhere');
+    expect(dialogIds()).toEqual(['navError']);
+    const changed = nextHashChange();
+    _goBack();
+    await changed;
+    expect(location.hash).toBe('#ABC_a');
+    expect(dialogIds()).toEqual([]);
+    expect(page('ABC_a')?.classList.contains('active')).toBe(true);
+    expect(stepOf('ABC_a')).toBe('wizard-path001');
+  });
+});
+
+describe('entering the wizard', () => {
+  it('lets the poll run with exactly one handler, however often it starts, and opens the first map', async () => {
+    const event = new Event<PollParams>();
+    const handler = vi.fn();
+    setPollHook({ event, handler });
+    areas.SCOPE('starting', true);
+    areas.CONTROL('firstMap', 'ABC_b');
+    const changed = nextHashChange();
+    _start();
+    _start();
+    await changed;
+    expect(areas.SCOPE('starting')).toBe(false);
+    event.trigger({ connected: true, pulse: 1 });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(location.hash).toBe('#ABC_b');
+    expect(currentTop()?.options().id).toBe('ABC_b');
+  });
+});
+
+describe('the unregistered banner', () => {
+  it('opens "unregistered" when touched', async () => {
+    const changed = nextHashChange();
+    document.getElementById('unregistered-device')?.click();
+    await changed;
+    expect(location.hash).toBe('#unregistered');
+    expect(dialogIds()).toEqual(['navError']);
+  });
+});

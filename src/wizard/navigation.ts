@@ -1,0 +1,119 @@
+// The navigation loop: every screen is opened by setting the location hash to its id, and one
+// handler of hash changes opens what the id names. The history therefore is the screen history.
+import { isVisible, one, onReady } from '../core/dom.ts';
+import { type Event, type Listener, log } from '../core/qor.ts';
+import { debug } from '../shell/app-info.ts';
+import { callbackEntry } from './callbacks.ts';
+import { _genericDialog, activeDialog } from './generic-dialog.ts';
+import { mapProblem } from './maps.ts';
+import { screenLocation, stepPathIndex } from './screen.ts';
+import { stores, storeTree } from './stores.ts';
+import { storedMap, WizardDialog } from './wizard-dialog.ts';
+
+export type PollParams = { connected: boolean; pulse: number };
+
+// The poll's event and its handler, which the poll module hands over when it loads.
+export interface PollHook {
+  readonly event: Event<PollParams>;
+  readonly handler: Listener<PollParams>;
+}
+
+let pollHook: PollHook | undefined;
+
+export function setPollHook(hook: PollHook): void {
+  pollHook = hook;
+}
+
+function currentId(): string {
+  const id = location.hash.replace(/^#/, '');
+  try {
+    return decodeURIComponent(id);
+  } catch {
+    return id;
+  }
+}
+
+// Runs for every change of the location hash, whoever made it. A change that was not allowed is a
+// history step, undone by stepping forward again.
+export function _onHashChange(): void {
+  const id = currentId();
+  debug(`--> onhashchange id: ${id}`);
+  if (stores()?.SCOPE('allowHashChange') !== true) {
+    history.forward();
+    return;
+  }
+  _changeDialog(id);
+}
+
+// A map id opens its wizard page (also when a callback has the same id), a callback id its generic
+// dialog, anything else "navError".
+export function _changeDialog(id: string): void {
+  debug(`--> changeDialog id: ${id}`);
+  activeDialog()?.remove();
+  if (id === '') return;
+  const map = storedMap(id);
+  if (map !== undefined) {
+    const problem = mapProblem(map, id);
+    if (problem) {
+      log(problem, 'error');
+      _genericDialog('navError');
+      return;
+    }
+    WizardDialog(id);
+    return;
+  }
+  _genericDialog(callbackEntry(id) ? id : 'navError');
+}
+
+// The one way code opens a screen. The current id is built again at once, with no history entry.
+export function _forceHashChange(newHash: string): void {
+  debug(`--> forceHashChange newHash: ${newHash} location.hash: ${location.hash}`);
+  if (currentId() === newHash) {
+    _changeDialog(newHash);
+    return;
+  }
+  storeTree().SCOPE('allowHashChange', true);
+  location.hash = newHash;
+}
+
+// One wizard page back, only from a page that shows its Previous icon.
+export function _goBack(): void {
+  debug('--> goBack');
+  if (!stores()) return;
+  const page = one('.wizard-dialog.active', screenLocation());
+  const previous = page?.querySelector('.icon.go-back');
+  if (!page || !previous || !isVisible(previous)) return;
+  page.removeAttribute('data-pathindex');
+  stepPathIndex(-1);
+  history.back();
+}
+
+// Enters the wizard after sign-in: the poll may run, its handler is registered exactly once.
+export function _start(): void {
+  debug('--> start');
+  storeTree().SCOPE('starting', false);
+  if (pollHook) {
+    pollHook.event.optOut(pollHook.handler);
+    pollHook.event.listen(pollHook.handler);
+  } else {
+    log('--> start: no poll handler has been handed over; the poll does not run', 'warn');
+  }
+  _goToFirstMap();
+}
+
+export function _goToFirstMap(): void {
+  debug('--> goToFirstMap');
+  const first = storeTree().CONTROL('firstMap');
+  _forceHashChange(typeof first === 'string' ? first : '');
+}
+
+function onBannerTouch(): void {
+  _forceHashChange('unregistered');
+}
+
+// Binds the hash change handler and, once the document is ready, the unregistered banner.
+// Binding again adds nothing.
+export function _bindNavigation(): void {
+  window.addEventListener('hashchange', _onHashChange);
+  onReady(() => document.getElementById('unregistered-device')?.addEventListener('click', onBannerTouch));
+}

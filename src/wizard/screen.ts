@@ -1,0 +1,45 @@
+// What every screen, wizard page or generic dialog, needs: the element it is placed in, the stores
+// record its callbacks receive, its animation and the step number of the wizard path. The screens'
+// style sheet comes with it.
+import '../styles/wizard.css';
+import { type ClassChange, changeClass, type Done } from '../core/dom.ts';
+import { log } from '../core/qor.ts';
+import type { StoresRecord } from './contract.ts';
+import { stores, storeTree } from './stores.ts';
+
+// The element named by `CONTROL` `selector`, or the page body when the setting is empty.
+export function screenLocation(): HTMLElement {
+  const selector = storeTree().CONTROL('selector');
+  if (typeof selector !== 'string' || selector === '') return document.body;
+  const found = document.querySelector<HTMLElement>(selector);
+  if (found) return found;
+  log(`--> no element matches the selector ${selector}; screens are placed in the page body`, 'error');
+  return document.body;
+}
+
+export function storesRecord(): StoresRecord {
+  const record = stores();
+  if (!record) throw new Error('The store tree has not been created yet');
+  return record;
+}
+
+export function animationSpeed(setting: 'zoomAnimationSpeed' | 'dialogAnimationSpeed'): number {
+  const speed = storeTree().STATIC(setting);
+  return typeof speed === 'number' && speed > 0 ? speed : 0;
+}
+
+// A class change whose styles move there over the duration. The element's style is computed first:
+// an element that has just entered the page has no style to move from, and would jump.
+export function animateClass(target: HTMLElement, change: ClassChange, duration: number, done?: Done): void {
+  target.getBoundingClientRect();
+  void changeClass(target, change, duration, done);
+}
+
+// Moves the step number of the wizard path by `delta` and gives the new number.
+export function stepPathIndex(delta: number): number {
+  const { SCOPE } = storeTree();
+  const index = SCOPE('pathIndex');
+  const next = (typeof index === 'number' ? index : 0) + delta;
+  SCOPE('pathIndex', next);
+  return next;
+}

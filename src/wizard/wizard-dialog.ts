@@ -1,0 +1,353 @@
+// Wizard pages: one page per map, built on its first showing, kept in `INSTANCE` and shown again
+// with its answers. A page collects its controls' answers for the path, decides whether the user
+// may go on, and chooses the next page by the map's rules.
+import DOMPurify from 'dompurify';
+import { ChevronLeft, ChevronRight, House, NotebookPen, Wifi } from 'lucide-static';
+import { controls as registry } from '../controls/registry.ts';
+import { Boiler } from '../core/boiler.ts';
+import { all, hide, sanitize, show } from '../core/dom.ts';
+import { Event } from '../core/qor.ts';
+import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { debug } from '../shell/app-info.ts';
+import { callbackEntry } from './callbacks.ts';
+import type {
+  ControlConstructor,
+  ControlInstance,
+  MapDefinition,
+  Orientation,
+  PageInstance,
+  PageValues,
+} from './contract.ts';
+import { evaluator } from './evaluator.ts';
+import { frameClasses, shortenQuestion, waitsForNext } from './frame.ts';
+import { assertMap } from './maps.ts';
+import { _forceHashChange, _goBack } from './navigation.ts';
+import { animateClass, animationSpeed, screenLocation, stepPathIndex, storesRecord } from './screen.ts';
+import { storeTree } from './stores.ts';
+import { GetServerFromPath } from './values.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Instances in the store areas
+
+// Page instances are kept in the areas as they are: records of operations, which the areas type
+// as values.
+function kept(instance: PageInstance): Value {
+  return instance as unknown as Value;
+}
+
+function isPageInstance(value: unknown): value is PageInstance {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'makeActive' in value &&
+    typeof value.makeActive === 'function'
+  );
+}
+
+// The instance of the map's page, while it lives.
+export function pageInstance(id: string): PageInstance | undefined {
+  const instances = storeTree().INSTANCE();
+  if (!isRecord(instances) || !Object.hasOwn(instances, id)) return undefined;
+  const instance: unknown = instances[id];
+  return isPageInstance(instance) ? instance : undefined;
+}
+
+// The page shown last (`SCOPE` `currentTop`).
+export function currentTop(): PageInstance | undefined {
+  const top: unknown = storeTree().SCOPE('currentTop');
+  return isPageInstance(top) ? top : undefined;
+}
+
+// The map under the id, as `MAP` holds it; nothing when it holds none.
+export function storedMap(id: string): Value {
+  const maps = storeTree().MAP();
+  return isRecord(maps) && Object.hasOwn(maps, id) ? maps[id] : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markup
+
+// Inline, so the icons need nothing from the network; no blank text between the tags.
+function icon(svg: string): string {
+  return svg.trim().replace(/>\s+</g, '><').replace('<svg', '<svg aria-hidden="true"');
+}
+
+const PAGE_TEMPLATE = [
+  '<div class="wizard-dialog{frameClasses}">',
+  '<div class="header">',
+  '<div class="icon logo" role="button" aria-label="About">{logoIcon}</div>',
+  '<div class="title">{titleText}</div>',
+  '<div class="icon connected connection" role="button" aria-label="Connection">{connectionIcon}</div>',
+  '<div class="status"><div></div></div>',
+  '</div>',
+  '<div class="content"></div>',
+  '<div class="footer">',
+  '<div class="icon back go-back" role="button">{backIcon} Previous</div>',
+  '<div class="icon home" role="button" aria-label="Home">{homeIcon}</div>',
+  '<div class="icon continued" role="button">Next {nextIcon}</div>',
+  '<div class="ovik-logo">ovik</div>',
+  '</div>',
+  '</div>',
+].join('');
+
+// The build's markup keeps its formatting; scripts and event handlers go.
+function clean(markup: string): string {
+  return DOMPurify.sanitize(markup);
+}
+
+function pageMarkup(map: MapDefinition, title: string): HTMLElement {
+  const classes = frameClasses(map);
+  const filler = Boiler(map)
+    .stoke('frameClasses', classes.map((name) => ` ${name}`).join(''))
+    .stoke('logoIcon', icon(NotebookPen))
+    .stoke('connectionIcon', icon(Wifi))
+    .stoke('backIcon', icon(ChevronLeft))
+    .stoke('homeIcon', icon(House))
+    .stoke('nextIcon', icon(ChevronRight))
+    .stoke('titleText', title);
+  const page = sanitize(filler.plate(PAGE_TEMPLATE)).firstElementChild;
+  if (!(page instanceof HTMLElement)) throw new Error(`The page of map ${map.id} could not be built`);
+  // Set here rather than in the markup: the sanitiser drops ids that name members of the document.
+  page.id = map.id;
+  page.setAttribute('data-title', clean(map.question));
+  return page;
+}
+
+function part(page: HTMLElement, selector: string): HTMLElement {
+  const found = page.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`The page ${page.id} has no ${selector}`);
+  return found;
+}
+
+// No progress hides the bar at width 0%.
+function showProgress(page: HTMLElement, progress: number | undefined): void {
+  const bar = part(page, '.status');
+  const inner = part(bar, 'div');
+  if (!progress) {
+    hide(bar);
+    inner.style.width = '0%';
+  } else {
+    show(bar);
+    inner.style.width = `${progress}%`;
+  }
+}
+
+function markConnection(): void {
+  const connected = storeTree().CONNECTION('isConnected') === true;
+  for (const element of all('.connection')) {
+    element.classList.toggle('connected', connected);
+    element.classList.toggle('unconnected', !connected);
+  }
+}
+
+function onTouch(element: HTMLElement, action: () => void): void {
+  element.addEventListener('click', action);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Navigation rules
+
+function constructorOf(name: string): ControlConstructor | undefined {
+  return Object.hasOwn(registry, name) ? registry[name] : undefined;
+}
+
+// The id of the next page by the map's rules; the empty id when no rule matches. Taking a rule sets
+// the target's progress and this page's `navset`.
+function nextPage(map: MapDefinition, extra: ValueRecord | undefined): string {
+  const answers = GetServerFromPath();
+  // An answer on the path wins over an extra value of the same name.
+  const values: ValueRecord = extra ? { ...extra, ...answers } : answers;
+  const rule = (map.navigate ?? []).find(
+    ({ condition }) => !condition || isPresent(evaluator(condition, values)),
+  );
+  if (!rule) return '';
+  const target = rule.map === undefined ? undefined : storedMap(rule.map);
+  if (isRecord(target) && rule.progress) target.progress = rule.progress;
+  if (rule.set) {
+    const navset: ValueRecord = {};
+    for (const [key, text] of Object.entries(rule.set)) navset[key] = evaluator(text, values);
+    map.navset = navset;
+  } else {
+    Reflect.deleteProperty(map, 'navset');
+  }
+  // A rule that names no page leads nowhere known.
+  return rule.map ?? 'navError';
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page instance
+
+function pagePrefix(map: MapDefinition): string {
+  return `${map.id}--> WizardDialog `;
+}
+
+// The Next icon of a page that does not validate is disabled.
+function setNextState(page: PageInstance): void {
+  const next = part(page.$html(), '.icon.continued');
+  if (page.validate()) next.removeAttribute('disabled');
+  else next.setAttribute('disabled', 'disabled');
+}
+
+function createPage(map: MapDefinition, navigateOnClick: boolean, title: string): PageInstance {
+  const element = pageMarkup(map, title);
+  let controls: ControlInstance[] = [];
+  let markup: HTMLElement[] = [];
+  const atOrientation = new Event<Orientation>();
+
+  const page: PageInstance = {
+    val(): PageValues {
+      const server: ValueRecord = {};
+      const client: ValueRecord = {};
+      let hasValue = false;
+      for (const control of controls) {
+        const { serverField, localField } = control.options();
+        const field = isPresent(serverField) ? serverField : localField;
+        if (!isPresent(field)) continue;
+        const value = control.val();
+        if (!isPresent(value)) continue;
+        hasValue = true;
+        server[field] = value;
+        client[field] = control.friendlyName ? control.friendlyName() : value;
+      }
+      if (isRecord(map.navset)) {
+        for (const [key, value] of Object.entries(map.navset)) {
+          server[key] = value;
+          client[key] = value;
+        }
+        hasValue = true;
+      }
+      return hasValue ? { server, client, hasValue: true } : { server, client };
+    },
+
+    validate: () => !controls.some((control) => control.validate?.() === false),
+
+    needsRewrite: () => controls.some((control) => control.needsRewrite?.() === true),
+
+    controls: () => controls,
+
+    options: () => map,
+
+    $controls: () => markup,
+
+    $html: () => element,
+
+    navigate(extra?: ValueRecord): PageInstance {
+      debug(`${pagePrefix(map)}navigate`);
+      _forceHashChange(nextPage(map, extra));
+      return page;
+    },
+
+    loadControls(values?: ValueRecord): PageInstance {
+      debug(`${pagePrefix(map)}loadControls`);
+      controls = [];
+      markup = [];
+      const record = storesRecord();
+      for (const entry of map.controls) {
+        entry.options.parentId = map.id;
+        const construct = constructorOf(entry.class);
+        if (!construct) continue;
+        const control = construct(entry.options, record);
+        controls.push(control);
+        markup.push(control.$html());
+        if (values) control.val(values);
+        control.onClick?.listen(() => {
+          if (navigateOnClick) page.navigate();
+          setNextState(page);
+        });
+      }
+      return page;
+    },
+
+    atOrientation,
+
+    makeActive(): PageInstance {
+      debug(`${pagePrefix(map)}makeActive`);
+      const speed = animationSpeed('zoomAnimationSpeed');
+      for (const other of all('.wizard-dialog.active', screenLocation())) {
+        if (other !== element) animateClass(other, { remove: 'active' }, speed);
+      }
+      animateClass(element, { add: 'active' }, speed);
+      const index = storeTree().SCOPE('pathIndex');
+      element.setAttribute('data-pathindex', `wizard-path${String(index).padStart(3, '0')}`);
+      return page;
+    },
+  };
+
+  atOrientation.listen((orientation) => {
+    for (const control of controls) control.atOrientation?.trigger(orientation);
+  });
+  return page;
+}
+
+function build(page: PageInstance, map: MapDefinition): void {
+  const element = page.$html();
+  page.loadControls(GetServerFromPath());
+  showProgress(element, map.progress);
+  part(element, '.content').append(...page.$controls());
+
+  onTouch(part(element, '.icon.go-back'), _goBack);
+  onTouch(part(element, '.icon.home'), () => _forceHashChange('confirmHome'));
+  onTouch(part(element, '.icon.connection'), () => _forceHashChange('onlineStatus'));
+  onTouch(part(element, '.icon.logo'), () => _forceHashChange('tolvanInfo'));
+  const next = part(element, '.icon.continued');
+  onTouch(next, () => {
+    if (next.getAttribute('disabled') !== 'disabled') page.navigate();
+  });
+
+  screenLocation().append(element);
+  for (const control of page.controls()) control.postStyling?.(element);
+  markConnection();
+  onTouch(part(element, '.title'), () => {
+    storeTree().SCOPE('alert', { title: 'Full Title', content: element.getAttribute('data-title') ?? '' });
+    _forceHashChange('alert');
+  });
+  page.makeActive();
+}
+
+// A page shown again keeps its frame; controls that ask for it are rebuilt with their answers.
+function showAgain(page: PageInstance, map: MapDefinition): void {
+  if (page.needsRewrite()) {
+    const values = page.val().server;
+    for (const element of page.$controls()) element.remove();
+    page.loadControls(values);
+    part(page.$html(), '.content').append(...page.$controls());
+  }
+  if (!map.progress) map.progress = 0;
+  showProgress(page.$html(), map.progress);
+  page.makeActive();
+}
+
+// Shows the map's page and gives its instance; nothing when the page's `pre` callback skips it.
+export function WizardDialog(mapName: string): PageInstance | undefined {
+  const map = storedMap(mapName);
+  assertMap(map, mapName);
+  debug(`${pagePrefix(map)}${mapName}`);
+  const callbacks = callbackEntry(mapName);
+  const record = storesRecord();
+  if (callbacks?.pre?.(record) === true) return undefined;
+
+  const waits = waitsForNext(map);
+  const { INSTANCE, SCOPE } = storeTree();
+  let existing = pageInstance(mapName);
+  if (existing && map.alwaysRedraw) {
+    INSTANCE.remove(mapName);
+    existing.$html().remove();
+    existing = undefined;
+  }
+  stepPathIndex(1);
+
+  let page: PageInstance;
+  if (existing) {
+    page = existing;
+    showAgain(page, map);
+  } else {
+    map.questionCut = shortenQuestion(map.question);
+    page = createPage(map, !waits, clean(map.questionCut));
+    build(page, map);
+    INSTANCE(mapName, kept(page));
+  }
+  setNextState(page);
+  SCOPE('currentTop', kept(page));
+  callbacks?.post?.(record);
+  return page;
+}
