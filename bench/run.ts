@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { serve } from './server.ts';
 import type { CaseInfo, CaseReport, Sample, Summary } from './types.ts';
@@ -75,6 +75,47 @@ function table(columns: string[], rows: string[][]): string {
   return [line(columns), line(columns.map(() => '---')), ...rows.map(line)].join('\n');
 }
 
+// A fresh page for every case: one case's heap, timers and long tasks do not reach the next.
+async function openPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.goto(url);
+  await page.evaluate(() => window.bench.ready);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+async function runCase(page: Page, info: CaseInfo): Promise<CaseReport> {
+  const samples: Record<string, Record<number, Sample[]>> = {};
+  // Round 0 warms the page up (wasm tiering, JIT) and is not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const param of info.params) {
+      // Rotate the order each round so no side always runs first.
+      const order = info.sides.map((_, i) => info.sides[(i + round) % info.sides.length] ?? '');
+      for (const side of order) {
+        const sample = await page.evaluate(([id, s, p, r]) => window.bench.sample(id, s, p, r), [
+          info.id,
+          side,
+          param,
+          round,
+        ] as const);
+        if (round === 0) continue;
+        const bySide = samples[side] ?? {};
+        samples[side] = bySide;
+        bySide[param] = [...(bySide[param] ?? []), sample];
+      }
+    }
+  }
+  const summary: Summary = {};
+  for (const [side, byParam] of Object.entries(samples)) {
+    const bySide: Summary[string] = {};
+    for (const [param, list] of Object.entries(byParam)) bySide[Number(param)] = summarise(list);
+    summary[side] = bySide;
+  }
+  return page.evaluate(([id, s]) => window.bench.report(id, s), [info.id, summary] as const);
+}
+
 async function main(): Promise<void> {
   buildIfNeeded();
   const served = await serve(out);
@@ -86,49 +127,27 @@ async function main(): Promise<void> {
   });
   const results: { info: CaseInfo; report: CaseReport }[] = [];
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error));
-    await page.goto(served.url);
-    await page.evaluate(() => window.bench.ready);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
+    const listing = await openPage(browser, served.url);
     const wanted = process.argv.slice(2);
-    const cases = (await page.evaluate(() => window.bench.cases())).filter(
+    const cases = (await listing.evaluate(() => window.bench.cases())).filter(
       (info) => wanted.length === 0 || wanted.includes(info.id),
     );
+    await listing.close();
     for (const info of cases) {
       console.log(`Case ${info.id}: ${info.title}`);
-      const samples: Record<string, Record<number, Sample[]>> = {};
-      // Round 0 warms the page up (wasm tiering, JIT) and is not counted.
-      for (let round = 0; round <= ROUNDS; round++) {
-        for (const param of info.params) {
-          // Rotate the order each round so no side always runs first.
-          const order = info.sides.map((_, i) => info.sides[(i + round) % info.sides.length] ?? '');
-          for (const side of order) {
-            const sample = await page.evaluate(([id, s, p, r]) => window.bench.sample(id, s, p, r), [
-              info.id,
-              side,
-              param,
-              round,
-            ] as const);
-            if (round === 0) continue;
-            const bySide = samples[side] ?? {};
-            samples[side] = bySide;
-            bySide[param] = [...(bySide[param] ?? []), sample];
-            if (process.env.BENCH_DEBUG) console.log(side, param, JSON.stringify(sample));
-          }
-        }
+      const page = await openPage(browser, served.url);
+      let report: CaseReport;
+      try {
+        report = await runCase(page, info);
+      } catch (error) {
+        // A case that breaks (or crashes its page) is reported as such; the others still run.
+        report = {
+          columns: [],
+          rows: [],
+          checks: [{ text: `did not run to the end: ${String(error)}`, holds: false }],
+        };
       }
-      const summary: Summary = {};
-      for (const [side, byParam] of Object.entries(samples)) {
-        summary[side] = {};
-        for (const [param, list] of Object.entries(byParam)) summary[side][Number(param)] = summarise(list);
-      }
-      const report = await page.evaluate(([id, s]) => window.bench.report(id, s), [
-        info.id,
-        summary,
-      ] as const);
+      await page.close().catch(() => undefined);
       for (const check of report.checks) console.log(`  ${check.holds ? 'holds' : 'MISSES'}: ${check.text}`);
       results.push({ info, report });
     }
@@ -161,7 +180,7 @@ function render(results: { info: CaseInfo; report: CaseReport }[], chromiumVersi
     [
       `## ${info.id}. ${info.title}`,
       `Target: ${info.target}.`,
-      table(report.columns, report.rows),
+      report.columns.length ? table(report.columns, report.rows) : '',
       report.checks.map((check) => `- ${check.holds ? 'holds' : '**misses**'}: ${check.text}`).join('\n'),
       (report.notes ?? []).join('\n\n'),
     ]

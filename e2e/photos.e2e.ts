@@ -137,7 +137,7 @@ test('photos from the camera and the library: shown, removed on confirmation, st
     type: 'image/jpeg',
     bytes: [...first],
   });
-  // The tile shows the photo: its background loads.
+  // The tile shows the photo at its location.
   await expect(photos.thumbnails().first()).toHaveCSS('background-image', `url("${firstLocation}")`);
 
   await photos.remove(0, false);
@@ -261,6 +261,10 @@ for (const where of ['in a worker', 'on the page, without OffscreenCanvas'] as c
     const { result, expected } = await encodes(page, location);
     expect(result.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(result).toBe(expected);
+    const workerLoaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.includes('jpeg-worker')),
+    );
+    expect(workerLoaded).toBe(where === 'in a worker');
 
     const missing = location.replace(/[0-9a-f]{32}/, 'f'.repeat(32));
     const failure = await page.evaluate(

@@ -5,7 +5,7 @@ import { aggr, type Service_aggregator } from './core/aggregator.ts';
 import { ajax, qorAJAX } from './core/ajax.ts';
 import { obj } from './core/obj.ts';
 import { startPage } from './core/page.ts';
-import { namespace, QOR, type Qor } from './core/qor.ts';
+import { log, namespace, QOR, type Qor } from './core/qor.ts';
 import { storage } from './core/storage.ts';
 import { text } from './core/text.ts';
 import { UI } from './core/ui.ts';
@@ -15,6 +15,7 @@ import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { webPlatform } from './platform/web/web-platform.ts';
 import { type App, app, prepareStartPage } from './shell/app.ts';
 import { mob } from './wizard/mob.ts';
+import { loadSandbox } from './wizard/sandbox.ts';
 
 declare global {
   interface Window {
@@ -49,7 +50,11 @@ window.QOR = QOR;
 window.app = app;
 window.aggr = aggr;
 window.qorAJAX = qorAJAX;
-app.initialize();
+// Conditions of builds run in the interpreter, which must be loaded before sign-in.
+loadSandbox().then(
+  () => app.initialize(),
+  (error: unknown) => log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert'),
+);
 
 // Offline starts: only the built app has a shell to keep.
 if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

@@ -1,9 +1,23 @@
 // The members of the wizard module `mob`, as boot registers them on the library root.
 
+import { controlsModule } from '../controls/registry.ts';
 import type { Module } from '../core/qor.ts';
+import { registerDialogs } from '../screens/dialogs.ts';
 import { ajax } from '../sync/ajax.ts';
-import { _signIn } from '../sync/sign-in.ts';
+import {
+  _anErrorHasOccurred,
+  _authenticationNeeded,
+  _download,
+  _passKey,
+  _register,
+  _signIn,
+  _signOut,
+  _tolvanLogin,
+  _youMustBeConnected,
+} from '../sync/sign-in.ts';
 import { callbacks } from './callbacks.ts';
+import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from './constants.ts';
+import { evaluator } from './evaluator.ts';
 import { newControl, newStatic, starterLists } from './factory.ts';
 import { _getFields } from './fields.ts';
 import { _genericDialog } from './generic-dialog.ts';
@@ -27,7 +41,20 @@ import {
   _resetStore,
   stores,
 } from './stores.ts';
+import {
+  _formatSingleUplValue,
+  _formatValues,
+  formatDispValues,
+  formatEvalValues,
+  GetClientFromPath,
+  GetServerAndPath,
+  GetServerFromPath,
+  GetSubmoduleFromPath,
+} from './values.ts';
 import { WizardDialog } from './wizard-dialog.ts';
+
+// The dialog definitions join the page callbacks in the one registry.
+registerDialogs(callbacks);
 
 export const mob = {
   ajax,
@@ -48,6 +75,18 @@ export const mob = {
   orientationChange: _orientationChange,
   _signIn,
   signIn: _signIn,
+  _passKey,
+  _register,
+  register: _register,
+  _tolvanLogin,
+  tolvanLogin: _tolvanLogin,
+  _youMustBeConnected,
+  _anErrorHasOccurred,
+  _authenticationNeeded,
+  _download,
+  download: _download,
+  _signOut,
+  signOut: _signOut,
   // Navigation loop, wizard pages and generic dialogs; the hash change handler is bound at registration.
   _onHashChange,
   _changeDialog,
@@ -62,6 +101,21 @@ export const mob = {
   _WizardDialog: WizardDialog,
   WizardDialog,
   callbacks,
+  controls: controlsModule,
+  // Path values, their forms and the condition evaluator.
+  GetServerAndPath,
+  GetServerFromPath,
+  GetClientFromPath,
+  GetSubmoduleFromPath,
+  _formatValues,
+  formatDispValues,
+  formatEvalValues,
+  _formatSingleUplValue,
+  evaluator,
+  LEVEL_SEPERATOR,
+  SQUOTE_REPLACEMENT,
+  today,
+  now,
   initialize: _bindNavigation,
 };
 

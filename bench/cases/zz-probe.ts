@@ -1,0 +1,40 @@
+import '../../src/styles/lists.css';
+import { VennicList } from '../../src/controls/vennic-list.ts';
+import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import { fakePlatform } from '../../src/platform/fake.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
+import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
+import type { BenchCase } from '../types.ts';
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+export const benchCase: BenchCase = {
+  id: 'ZZ', title: '', target: '', params: [2000], sides: ['a', 'flex', 'flexnocv', 'notransform'],
+  async run(side, size, round) {
+    const css: Record<string, string> = { a: '', flex: '.vennic-list .tile{position:static;display:flex;align-items:center;justify-content:center} .vennic-list .tile > .text{position:static;transform:none}', flexnocv: '.vennic-list .tile{position:static;display:flex;align-items:center;justify-content:center;content-visibility:visible} .vennic-list .tile > .text{position:static;transform:none}', notransform: '.vennic-list .tile > .text{transform:none}', nocv: '.vennic-list .tile{content-visibility:visible}', strict: '.vennic-list > .list{contain:strict}', block: '.vennic-list > .list{display:block} .vennic-list .tile{height:calc(100% / var(--rows))}', strictblock: '.vennic-list > .list{display:block;contain:strict} .vennic-list .tile{height:calc(100% / var(--rows))}' };
+    let style = document.getElementById('zz') as HTMLStyleElement | null; if (!style) { style = document.createElement('style'); style.id = 'zz'; document.head.append(style); }
+    style.textContent = css[side] ?? '';
+    if (!(window as any).st) { setStorageEngine(memoryStorageEngine()); setPlatform(fakePlatform()); _initStore(); _resetStore(); (window as any).st = storeTree(); }
+    const stores = storeTree();
+    stores.LIST('entries', Array.from({ length: size }, (_, i) => ({ value: `v${i}r${round}`, friendlyName: `Entry ${i}` })));
+    const area = document.createElement('div'); area.style.cssText = 'position:relative;width:390px;height:700px;overflow:hidden'; document.body.append(area);
+    let t = performance.now();
+    const c = VennicList({ parentId: 'b', serverField: 'I', list: 'entries', searchable: true }, stores);
+    const build = performance.now() - t; t = performance.now();
+    area.append(c.$html()); void document.body.offsetHeight;
+    const layout1 = performance.now() - t; t = performance.now();
+    await painted();
+    const paint1 = performance.now() - t;
+    
+    const box = c.$html().querySelector<HTMLInputElement>('.search')!;
+    box.value = '7';
+    t = performance.now();
+    box.dispatchEvent(new KeyboardEvent('keyup'));
+    const handler = performance.now() - t; t = performance.now();
+    void document.body.offsetHeight;
+    const layout2 = performance.now() - t; t = performance.now();
+    await painted();
+    const paint2 = performance.now() - t;
+    area.remove();
+    return { ms: build, extra: { layout1, paint1, handler, layout2, paint2 } };
+  },
+  report() { return { columns: [], rows: [], checks: [] }; },
+};
