@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 
 const SERVICE_WORKER = 'sw.js';
@@ -58,6 +58,13 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
+    // The app's start page, and the page that shows the library's widgets.
+    rolldownOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        library: resolve(import.meta.dirname, 'library.html'),
+      },
+    },
   },
   plugins: [serviceWorker()],
   server: { port: 5173 },

@@ -32,7 +32,12 @@ async function jpeg(page: Page, width: number, height: number, hue: number): Pro
 }
 
 class PhotoPage {
-  constructor(readonly page: Page) {}
+  // Uncaught errors of the page, a failed promise of the photo code among them.
+  readonly errors: string[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('pageerror', (error) => this.errors.push(error.message));
+  }
 
   static async open(page: Page): Promise<PhotoPage> {
     const photos = new PhotoPage(page);
@@ -166,6 +171,7 @@ test('photos from the camera and the library: shown, removed on confirmation, st
     return [image.naturalWidth, image.naturalHeight];
   }, secondLocation);
   expect(size).toEqual([48, 64]);
+  expect(photos.errors).toEqual([]);
 });
 
 // Without the private file system's writer the photos go to IndexedDB; the worker still finds them.

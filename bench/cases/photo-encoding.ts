@@ -36,6 +36,24 @@ async function makePhoto(): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
 }
 
+// The longest time the page's thread was held, from a heartbeat timer. The long-task observer does
+// not see every task (the work after an image's decode() is not reported), a late timer always is.
+const BEAT_MS = 5;
+
+function heartbeat(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - BEAT_MS);
+    last = now;
+  }, BEAT_MS);
+  return () => {
+    clearInterval(timer);
+    return Math.max(longest, performance.now() - last - BEAT_MS);
+  };
+}
+
 // Made in the warm-up round, which is not counted.
 let photo: Promise<Blob> | undefined;
 
@@ -68,47 +86,49 @@ export const benchCase: BenchCase = {
     // A new address every run, so that no decoded copy of the photo carries over.
     const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
     try {
+      const held = heartbeat();
       const started = performance.now();
       const dataUri = await (side === APP ? appEncode(url) : canvasEncode(url));
       const elapsed = performance.now() - started;
       return {
         ms: elapsed,
-        extra: { photoKiB: bytes.size / 1024, encodedKiB: (dataUri.length * 3) / 4 / 1024 },
+        extra: { heldMs: held(), photoKiB: bytes.size / 1024, encodedKiB: (dataUri.length * 3) / 4 / 1024 },
       };
     } finally {
       URL.revokeObjectURL(url);
     }
   },
   report(summary) {
+    // The page's thread was held for the longer of the two figures.
+    const held = (side: string): number => {
+      const sample = worst(summary, side, 0);
+      return Math.max(sample.longTaskMs, sample.extra.heldMs ?? 0);
+    };
     const rows = this.sides.map((side) => {
       const typical = median(summary, side, 0);
-      const longest = worst(summary, side, 0).longTaskMs;
       return [
         side,
         ms(typical.ms),
         times(typical.ms / median(summary, CANVAS, 0).ms),
-        longest ? ms(longest) : 'none over 50 ms',
+        ms(held(side)),
         `${(typical.extra.encodedKiB ?? 0).toFixed(0)} KiB`,
       ];
     });
-    const longest = worst(summary, APP, 0).longTaskMs;
     return {
       columns: [
         'side',
         'photo to data address (median)',
         'ratio to canvas',
-        'longest main-thread task (worst)',
+        'page thread held at most (worst)',
         'encoded',
       ],
       rows,
       checks: [
-        {
-          text: `${APP}: longest main-thread task ${longest ? ms(longest) : 'under 50 ms'}`,
-          holds: longest <= 50,
-        },
+        { text: `${APP}: the page's thread held at most ${ms(held(APP))} ≤ 50 ms`, holds: held(APP) <= 50 },
       ],
       notes: [
-        `Photo ${WIDTH} x ${HEIGHT}, a ${(median(summary, APP, 0).extra.photoKiB ?? 0).toFixed(0)} KiB JPEG, encoded at quality ${quality.toFixed(4)} (the pixel budget ${info.jpegMaxSize} over its size). The app decodes and encodes in a worker (createImageBitmap, OffscreenCanvas.convertToBlob) and turns the result into a data address there; the page only fetches the photo and receives the text.`,
+        `Photo ${WIDTH} x ${HEIGHT}, a ${(median(summary, APP, 0).extra.photoKiB ?? 0).toFixed(0)} KiB JPEG, encoded at quality ${quality.toFixed(4)} (the pixel budget ${info.jpegMaxSize} over its size). The app decodes and encodes in a worker (createImageBitmap, OffscreenCanvas.convertToBlob) and makes the data address there; the page only fetches the photo and receives the text.`,
+        `"Held" is the longer of the longest task the long-task observer reports and the longest delay of a ${BEAT_MS} ms heartbeat timer; the observer alone misses the canvas side's drawing and encoding, which run after the image's decode() in a task it does not report.`,
       ],
     };
   },

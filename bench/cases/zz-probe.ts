@@ -7,9 +7,9 @@ import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 import type { BenchCase } from '../types.ts';
 const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 export const benchCase: BenchCase = {
-  id: 'ZZ', title: '', target: '', params: [2000], sides: ['a', 'flex', 'flexnocv', 'notransform'],
+  id: 'ZZ', title: '', target: '', params: [2000, 10000], sides: ['a', 'settled', 'nocv', 'nocvsettled'],
   async run(side, size, round) {
-    const css: Record<string, string> = { a: '', flex: '.vennic-list .tile{position:static;display:flex;align-items:center;justify-content:center} .vennic-list .tile > .text{position:static;transform:none}', flexnocv: '.vennic-list .tile{position:static;display:flex;align-items:center;justify-content:center;content-visibility:visible} .vennic-list .tile > .text{position:static;transform:none}', notransform: '.vennic-list .tile > .text{transform:none}', nocv: '.vennic-list .tile{content-visibility:visible}', strict: '.vennic-list > .list{contain:strict}', block: '.vennic-list > .list{display:block} .vennic-list .tile{height:calc(100% / var(--rows))}', strictblock: '.vennic-list > .list{display:block;contain:strict} .vennic-list .tile{height:calc(100% / var(--rows))}' };
+    const css: Record<string, string> = { a: '', settled: '', nocv: '.vennic-list .tile{content-visibility:visible}', nocvsettled: '.vennic-list .tile{content-visibility:visible}' };
     let style = document.getElementById('zz') as HTMLStyleElement | null; if (!style) { style = document.createElement('style'); style.id = 'zz'; document.head.append(style); }
     style.textContent = css[side] ?? '';
     if (!(window as any).st) { setStorageEngine(memoryStorageEngine()); setPlatform(fakePlatform()); _initStore(); _resetStore(); (window as any).st = storeTree(); }
@@ -24,8 +24,10 @@ export const benchCase: BenchCase = {
     await painted();
     const paint1 = performance.now() - t;
     
+    if (side.includes('settled')) await new Promise((r) => setTimeout(r, 300));
     const box = c.$html().querySelector<HTMLInputElement>('.search')!;
     box.value = '7';
+    performance.mark('KEY');
     t = performance.now();
     box.dispatchEvent(new KeyboardEvent('keyup'));
     const handler = performance.now() - t; t = performance.now();
@@ -34,7 +36,7 @@ export const benchCase: BenchCase = {
     await painted();
     const paint2 = performance.now() - t;
     area.remove();
-    return { ms: build, extra: { layout1, paint1, handler, layout2, paint2 } };
+    return { ms: build, extra: { layout1, paint1, handler, layout2, paint2, key: handler + layout2 + paint2 } };
   },
   report() { return { columns: [], rows: [], checks: [] }; },
 };

@@ -12,8 +12,11 @@ function rendered(target: HTMLElement): boolean {
 function centre(target: HTMLElement, below?: HTMLElement): void {
   if (!target.isConnected || !rendered(target)) return;
   const lift = target.offsetHeight / 2 + (below ? below.offsetHeight / 2 : 0);
+  const transform = `translateY(${-lift}px)`;
+  // A second pass over the same page finds most texts centred already: no write, no style change.
+  if (target.style.top === '50%' && target.style.transform === transform) return;
   target.style.top = '50%';
-  target.style.transform = `translateY(${-lift}px)`;
+  target.style.transform = transform;
 }
 
 // The paced list of one control's centring steps.

@@ -50,7 +50,7 @@ describe('element conversion', () => {
     {
       name: 'markup',
       value: ' <b>bold</b> and <i>more</i><script>bad()</script>',
-      markup: '<b>bold</b> and <i>more</i>',
+      markup: ' <b>bold</b> and <i>more</i>',
     },
     { name: 'a query', value: '#page .note', markup: '<p class="note">in page</p>' },
     { name: 'a query that matches nothing', value: 'article', markup: '' },
@@ -286,7 +286,7 @@ describe('toolbar and tools', () => {
   it('shows the tooltip markup, sanitised, while the pointer is over the tool', () => {
     toolbar({ tools: [{ id: 't', tooltip: '<div>Zoom <b>in</b><img src="x" onerror="bad()"></div>' }] });
     const tool = document.getElementById('t')!;
-    expect(tool.title).toBe('Zoom <b>in</b><img src="x" onerror="bad()">');
+    expect(tool.title).toBe('Zoom <b>in</b><img src="x">');
     tool.dispatchEvent(new MouseEvent('mouseenter'));
     const tip = document.querySelector('.qor-tooltip')!;
     expect(tip.innerHTML).toBe('Zoom <b>in</b><img src="x">');

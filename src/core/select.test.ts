@@ -438,10 +438,15 @@ describe('remote requests', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
-  it('refuses request options without resultsProcess', () => {
+  it('refuses request options without resultsProcess or url before it changes the page', () => {
     expect(() => new DropDownSelect(nativeSelect(''), { countAjax: { url: 'x' } })).toThrow(
       /needs a resultsProcess/,
     );
+    const { resultsProcess } = genericRequests('colours').countAjax;
+    expect(() => new DropDownSelect(nativeSelect(''), { searchAjax: { resultsProcess } })).toThrow(
+      'The searchAjax request needs a url.',
+    );
+    expect(document.querySelector('.qor-select')).toBeNull();
   });
 });
 

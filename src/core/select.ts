@@ -5,6 +5,7 @@ import './core.css';
 import { CircleAlert, LoaderCircle, X } from 'lucide-static';
 import {
   addClass,
+  type DataKey,
   data,
   dataKey,
   element,
@@ -119,7 +120,7 @@ export class DropDownSelect {
   private readonly info: HTMLElement;
   private readonly countText: HTMLElement;
   private readonly allLink: HTMLElement;
-  private readonly metaKey;
+  private readonly metaKey: DataKey<Value>;
   private pending = 0;
   private destroyed = false;
   private widthTimer: ReturnType<typeof setTimeout> | undefined;
@@ -128,9 +129,13 @@ export class DropDownSelect {
     this.element = native;
     const o = settle(native, options);
     this.options = o;
+    // Usage errors show before anything enters the page.
     for (const kind of REQUEST_KINDS) {
       const given = o[kind];
-      if (given) resultsReader(mergeAjax(o.defaultAjax, given));
+      if (!given) continue;
+      const merged = mergeAjax(o.defaultAjax, given);
+      resultsReader(merged);
+      if (!isPresent(merged.url)) throw new Error(`The ${kind} request needs a url.`);
     }
     this.metaKey = dataKey<Value>(o.metaAttr);
 
@@ -409,8 +414,6 @@ export class DropDownSelect {
   ): boolean {
     const given = this.options[kind];
     if (!this.options.select || !given) return false;
-    this.pending += 1;
-    this.showBusy();
     const answered = (): boolean => {
       this.pending -= 1;
       if (this.destroyed) return false;
@@ -429,6 +432,8 @@ export class DropDownSelect {
         followUp?.(false);
       },
     });
+    this.pending += 1;
+    this.showBusy();
     return true;
   }
 

@@ -20,6 +20,10 @@ interface EncoderScope {
   postMessage(reply: JpegReply): void;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function dataAddress(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -50,7 +54,7 @@ async function encode({ id, image, budget }: JpegRequest): Promise<JpegReply> {
     });
     return { id, dataUri: await dataAddress(jpeg) };
   } catch (error) {
-    return { id, failure: error instanceof Error ? error.message : String(error) };
+    return { id, failure: messageOf(error) };
   } finally {
     bitmap.close();
   }
@@ -61,5 +65,12 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(async () => scope.postMessage(await encode(request)));
+  queue = queue.then(async () => {
+    const reply = await encode(request);
+    try {
+      scope.postMessage(reply);
+    } catch (error) {
+      scope.postMessage({ id: request.id, failure: messageOf(error) });
+    }
+  });
 };

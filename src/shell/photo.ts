@@ -27,12 +27,13 @@ export function photoFailure(message: string): void {
   alert(`Failed reason:${message}`);
 }
 
+type CameraDefaults = { quality: number; sourceType: 'camera' | 'library' };
+
 // The caller's options over the defaults; the shell gives file locations only.
-function cameraOptions(defaults: ValueRecord, options: ValueRecord | null | undefined): CameraOptions {
-  const merged = obj.merge(defaults, options);
-  const { quality, sourceType } = merged;
+function cameraOptions(defaults: CameraDefaults, options: ValueRecord | null | undefined): CameraOptions {
+  const { quality, sourceType } = obj.merge(defaults, options);
   return {
-    quality: typeof quality === 'number' ? quality : Number(defaults.quality),
+    quality: typeof quality === 'number' ? quality : defaults.quality,
     destinationType: 'file',
     sourceType: sourceType === 'library' ? 'library' : 'camera',
   };

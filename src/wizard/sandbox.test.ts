@@ -125,13 +125,17 @@ describe('isolation between evaluations', () => {
     expect(runBodies([change, look])[1]).toEqual({ ok: true, value: 'undefined' });
   });
 
-  it('gives each body of a batch its own function, also for repeated texts', () => {
+  it('gives each evaluation its own function, also for a text run again', () => {
     const counter =
       'arguments.callee.n = (arguments.callee.n || 0) + 1; var seen = typeof mine; var mine = 1; return [arguments.callee.n, seen]';
     expect(runBodies([counter, counter, counter]).map((r) => r.ok && r.value)).toEqual([
       [1, 'undefined'],
       [1, 'undefined'],
       [1, 'undefined'],
+    ]);
+    expect([runBody(counter), runBody(counter)]).toEqual([
+      { ok: true, value: [1, 'undefined'] },
+      { ok: true, value: [1, 'undefined'] },
     ]);
   });
 });
@@ -157,7 +161,7 @@ describe('limits', () => {
     {
       name: 'memory bomb',
       body: 'var a = []; for (;;) a.push(new Float64Array(1e5))',
-      error: /^memory limit of 32 MB exceeded$/,
+      error: /^memory limit of 16 MB exceeded$/,
     },
     {
       name: 'loop of heavy built-in calls',
@@ -167,7 +171,7 @@ describe('limits', () => {
     {
       name: 'one huge allocation',
       body: "return 'x'.repeat(1e9).length",
-      error: /^memory limit of 32 MB exceeded$/,
+      error: /^memory limit of 16 MB exceeded$/,
     },
     {
       name: 'deeply nested source',

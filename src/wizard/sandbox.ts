@@ -38,7 +38,7 @@ const limits: SandboxLimits = { timeMs: 100, stackBytes: 24 * 1024 };
 // QuickJS's own allocation count is blind in this build (it sees no block sizes, so it only stops
 // single huge allocations); the wasm memory itself is therefore capped at its initial 16 MB plus
 // this much, and an allocation past it fails as out of memory.
-const MEMORY_BYTES = 32 * 1024 * 1024;
+const MEMORY_BYTES = 16 * 1024 * 1024;
 const PAGE = 64 * 1024;
 const INITIAL_PAGES = (16 * 1024 * 1024) / PAGE;
 
@@ -87,11 +87,13 @@ const PRELUDE = String.raw`(function (maxLength, maxSearch, renewEvery, renew) {
   }
   // Methods whose result depends on how many arguments were passed get them all; for the others
   // an absent argument and undefined mean the same, and three fixed ones are much cheaper here.
+  // The clock is looked at again after the call, so a heavy call that ran past the deadline ends
+  // the loop at once.
   function guardAll(name, original, check) {
-    return ({ [name]() { check(this, arguments); return apply(original, this, arguments); } })[name];
+    return ({ [name]() { check(this, arguments); var r = apply(original, this, arguments); tick(); return r; } })[name];
   }
   function guardThree(name, original, check) {
-    return ({ [name](a, b, c) { check(this, a); return original.call(this, a, b, c); } })[name];
+    return ({ [name](a, b, c) { check(this, a); var r = original.call(this, a, b, c); tick(); return r; } })[name];
   }
   function guard(holder, names, wrap, check) {
     for (var i = 0; i < names.length; i++) {
@@ -173,19 +175,20 @@ const PRELUDE = String.raw`(function (maxLength, maxSearch, renewEvery, renew) {
     }
   }
 
-  // Within one batch a text met again is compiled once more into a maker of fresh functions, so
-  // repeats cost a call, not a compile, and still get a function (and scope) of their own.
-  var SEEN = {};
-  function compile(body, cache) {
+  // A text met again (a navigation rule shown again, a list filter whose entries fill in alike) is
+  // compiled once more into a maker of fresh functions: later runs cost a call, not a compile, and
+  // still get a function (and scope) of their own. The most recent texts are kept.
+  var SEEN = {}, cache = new Map(), CACHED = 512;
+  function compile(body) {
     var known = cache.get(body);
+    if (known !== undefined) cache.delete(body);
+    else if (cache.size >= CACHED) cache.delete(cache.keys().next().value);
     if (known === undefined) {
       cache.set(body, SEEN);
       try { return Fn(body); } catch (e) { if (e instanceof SyntaxError) cache.set(body, { error: e }); throw e; }
     }
-    if (known === SEEN) {
-      known = { make: Fn('return ({ anonymous: function () {\n' + body + '\n} }).anonymous') };
-      cache.set(body, known);
-    }
+    if (known === SEEN) known = { make: Fn('return ({ anonymous: function () {\n' + body + '\n} }).anonymous') };
+    cache.set(body, known);
     if (known.error) throw known.error;
     return known.make();
   }
@@ -200,14 +203,14 @@ const PRELUDE = String.raw`(function (maxLength, maxSearch, renewEvery, renew) {
   return {
     one: function (body, until) {
       deadline = until;
-      try { return stringify([1, plain(Fn(body)(), null)]); } catch (e) { return stringify([0, describe(e)]); }
+      try { return stringify([1, plain(compile(body)(), null)]); } catch (e) { return stringify([0, describe(e)]); }
     },
     // shape: one letter per evaluation, "b" for a body text, "r" for a row of the template's holes;
     // texts: those bodies and hole values in that order.
     batch: function (json, until) {
       deadline = until;
       var input = parse(json), shape = input.shape, texts = input.texts, parts = input.parts;
-      var holes = parts ? parts.length - 1 : 0, run = null, cache = new Map(), at = 0;
+      var holes = parts ? parts.length - 1 : 0, run = null, at = 0;
       if (input.make) { try { run = Fn(input.make)(); } catch (e) { run = null; } }
       done = [];
       for (var i = 0; i < shape.length; i++) {
@@ -215,7 +218,7 @@ const PRELUDE = String.raw`(function (maxLength, maxSearch, renewEvery, renew) {
         var from = at, body = shape.charCodeAt(i) === 98;
         at += body ? 1 : holes;
         try {
-          var value = body ? compile(texts[from], cache)() : run ? run(texts, from) : compile(fill(parts, texts, from), cache)();
+          var value = body ? compile(texts[from])() : run ? run(texts, from) : compile(fill(parts, texts, from))();
           done.push(1, plain(value, null));
         } catch (e) {
           done.push(0, describe(e));

@@ -7,6 +7,10 @@ import { keepPhoto } from './photo-store.ts';
 
 export const CANCELLED = 'Photo selection cancelled';
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 let storageKept = false;
 
 // Kept photos are the only copy until they are uploaded, so the browser is asked, once, not to clear
@@ -21,10 +25,6 @@ function keepStorage(): void {
       if (!granted) log('The browser may clear the kept photos when it runs short of space', 'warn');
     })
     .catch((error: unknown) => log(`The app's storage could not be kept: ${messageOf(error)}`, 'error'));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The browser opens a file chooser only while it handles the user's press, so the chooser is opened

@@ -1,13 +1,14 @@
 // The photos the user took or chose, kept in the origin's private storage until they are uploaded,
 // each under a location URL of the app (scope + "photos/" + name) that the service worker answers
 // from that storage, so a queued entry still shows and sends its photos after a restart.
-// Used by the page and by the service worker; it touches neither document nor window.
+// Used by the page and by the service worker, which has no document: every location is read against
+// a base given by the caller (the start page's address, or the worker's scope).
 import type { WorkerScope } from './offline-shell.ts';
 
 const FOLDER = 'photos';
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 
-// The private file system where the browser has it; IndexedDB where it has not.
+// Where the browser cannot write to a private file system, photos go to this database.
 const DATABASE = 'ovik-photos';
 const STORE = 'photos';
 
@@ -155,7 +156,7 @@ export async function readPhoto(name: string): Promise<Blob | null> {
 }
 
 // Removes the photo at the location (once it has been uploaded); a location that is no kept photo,
-// or one already removed, is left alone.
+// or one already removed, is left alone. On the page the base is the start page's address.
 export async function forgetPhoto(location: string, base: string = document.baseURI): Promise<void> {
   const name = photoName(location, base);
   if (!name) return;
