@@ -1,6 +1,7 @@
-// `npm run bench [case ids...]`: builds the bench page when its sources changed, serves it, drives
-// Debian's Chromium headless with the CPU slowed 4x, runs every case interleaved with its anchors
-// in the same page, and writes bench/REPORT.md.
+// `npm run bench [case ids...]`: builds the bench page and the app when their sources changed,
+// serves both (the app at /, the bench page at /bench/), drives Debian's Chromium headless with
+// the CPU slowed 4x, runs every case interleaved with its anchors in the same page, and writes
+// bench/REPORT.md.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,7 @@ const CPU_SLOWDOWN = 4;
 
 const project = fileURLToPath(new URL('..', import.meta.url));
 const out = join(project, 'bench', '.out');
+const dist = join(project, 'dist');
 const reportFile = join(project, 'bench', 'REPORT.md');
 
 function newest(path: string): number {
@@ -26,16 +28,18 @@ function newest(path: string): number {
     .reduce((latest, name) => Math.max(latest, newest(join(path, name))), stat.mtimeMs);
 }
 
-function buildIfNeeded(): void {
-  const built = join(out, 'index.html');
-  const sources = ['src', 'bench', 'package.json'].map((name) => newest(join(project, name)));
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources)) return;
-  console.log('Building the bench page…');
-  const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/vite.config.ts'], {
-    cwd: project,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('bench build failed');
+// Builds with Vite when the output is missing or older than any of its sources.
+function buildIfNeeded(what: string, output: string, sources: string[], args: string[]): boolean {
+  const built = join(output, 'index.html');
+  const latest = Math.max(
+    ...sources
+      .map((name) => join(project, name))
+      .filter(existsSync)
+      .map(newest),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= latest) return true;
+  console.log(`Building ${what}…`);
+  return spawnSync('npx', ['vite', 'build', ...args], { cwd: project, stdio: 'inherit' }).status === 0;
 }
 
 function summarise(samples: Sample[]): { median: Sample; worst: Sample } {
@@ -117,8 +121,29 @@ async function runCase(page: Page, info: CaseInfo): Promise<CaseReport> {
 }
 
 async function main(): Promise<void> {
-  buildIfNeeded();
-  const served = await serve(out);
+  if (
+    !buildIfNeeded(
+      'the bench page',
+      out,
+      ['src', 'bench', 'package.json'],
+      ['--config', 'bench/vite.config.ts'],
+    )
+  ) {
+    throw new Error('the bench page did not build');
+  }
+  // The app itself, for cases that load it; the bench page's own cases run without it.
+  const app = buildIfNeeded(
+    'the app',
+    dist,
+    ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'],
+    [],
+  );
+  if (!app) console.error('The app did not build; cases that load it will fail.');
+  const served = await serve([
+    ['/bench/', out],
+    ['/', dist],
+  ]);
+  const benchUrl = `${served.url}bench/`;
   // gc() lets the page start every sample on a clean heap, so one side's garbage is not collected
   // in another side's time.
   const browser = await chromium.launch({
@@ -127,7 +152,7 @@ async function main(): Promise<void> {
   });
   const results: { info: CaseInfo; report: CaseReport }[] = [];
   try {
-    const listing = await openPage(browser, served.url);
+    const listing = await openPage(browser, benchUrl);
     const wanted = process.argv.slice(2);
     const cases = (await listing.evaluate(() => window.bench.cases())).filter(
       (info) => wanted.length === 0 || wanted.includes(info.id),
@@ -135,7 +160,7 @@ async function main(): Promise<void> {
     await listing.close();
     for (const info of cases) {
       console.log(`Case ${info.id}: ${info.title}`);
-      const page = await openPage(browser, served.url);
+      const page = await openPage(browser, benchUrl);
       let report: CaseReport;
       try {
         report = await runCase(page, info);

@@ -1,4 +1,5 @@
-// A tiny static file server for the built bench page, on a free port of the loopback address.
+// A tiny static file server on a free port of the loopback address; each mount serves a folder
+// under a path prefix (the longest matching prefix wins).
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,10 +18,18 @@ export interface Served {
   close(): Promise<void>;
 }
 
-export function serve(root: string): Promise<Served> {
+export function serve(mounts: [prefix: string, root: string][]): Promise<Served> {
+  const ordered = [...mounts].sort((a, b) => b[0].length - a[0].length);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    const mount = ordered.find(([prefix]) => path.startsWith(prefix));
+    if (!mount) {
+      response.writeHead(404).end();
+      return;
+    }
+    const [prefix, root] = mount;
+    const rest = path.slice(prefix.length);
+    const file = normalize(join(root, rest === '' || rest.endsWith('/') ? `${rest}index.html` : rest));
     if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(403).end();
       return;

@@ -53,6 +53,14 @@ function painted(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+// A user taps the search box before typing: the key comes this long after the first paint, while
+// the list's paced centring is still under way.
+const BEFORE_KEY = 300;
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, BEFORE_KEY));
+}
+
 function entries(size: number, round: number) {
   return Array.from({ length: size }, (_, i) => ({
     value: `v${i}-r${round}`,
@@ -84,6 +92,7 @@ async function selectionList(size: number, round: number, filter: boolean): Prom
   area.append(control.$html());
   await painted();
   const firstPaint = performance.now() - started;
+  await pause();
   const box = control.$html().querySelector<HTMLInputElement>('.search');
   if (!box) throw new Error('no search box');
   box.value = SEARCH;
@@ -105,6 +114,7 @@ async function plainButtons(size: number, round: number): Promise<Run> {
     .join('')}</div>`;
   await painted();
   const firstPaint = performance.now() - started;
+  await pause();
   const typed = performance.now();
   let shown = 0;
   for (const button of area.querySelectorAll('button')) {
@@ -188,7 +198,7 @@ export const benchCase: BenchCase = {
       rows,
       checks,
       notes: [
-        `First paint: from the control's construction (the filter run included) to the first frame drawn after it is in a 390 × 700 px content area, searchable, map 0, portrait. Keystroke: "${SEARCH}" typed into the search box, until the next frame is drawn.`,
+        `First paint: from the control's construction (the filter run included) to the first frame drawn after it is in a 390 × 700 px content area, searchable, map 0, portrait. Keystroke: "${SEARCH}" typed into the search box ${BEFORE_KEY} ms after the first paint (the list's paced centring still running), until the next frame is drawn.`,
         `Filter: \`${FILTER}\`, which keeps every entry. The buttons are put in with one \`innerHTML\` and filtered by the same lower-case text test.`,
       ],
     };

@@ -270,7 +270,7 @@ export function loadSandbox(): Promise<void> {
       const context = runtime.newContext();
       const renew = context.newFunction('renew', () => {
         deadline = performance.now() + limits.timeMs;
-        return context.newNumber(Date.now() + limits.timeMs);
+        return context.newNumber(guardDeadline());
       });
       const numbers = [MAX_LENGTH, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
       deadline = Number.POSITIVE_INFINITY;
@@ -303,6 +303,12 @@ export function sandboxLimits(): Readonly<SandboxLimits> {
 export function setSandboxLimits(change: Partial<SandboxLimits>): void {
   Object.assign(limits, change);
   if (machine) applyLimits(machine);
+}
+
+// The guarded built-ins stop heavy work a tenth early: freeing what such work piled up takes
+// time too, and the evaluation as a whole is to end within the limit.
+function guardDeadline(): number {
+  return Date.now() + limits.timeMs * 0.9;
 }
 
 function applyLimits(m: Machine): void {
@@ -379,7 +385,7 @@ function call(m: Machine, fn: QuickJSHandle, input: string): string | { error: s
   let result: ReturnType<QuickJSContext['callFunction']>;
   try {
     const arg = context.newString(input);
-    const until = context.newNumber(Date.now() + limits.timeMs);
+    const until = context.newNumber(guardDeadline());
     deadline = performance.now() + limits.timeMs;
     result = context.callFunction(fn, context.undefined, arg, until);
     arg.dispose();
