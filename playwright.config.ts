@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
+import { ADMIN_PASSWORD, SERVER_DATA } from './e2e/support/server.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 
@@ -19,7 +20,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `tsx server/main.ts --port ${port} --data e2e/.tmp/data --fresh`,
+    command: `tsx server/main.ts --port ${port} --data ${SERVER_DATA} --fresh`,
+    env: { OVIK_ADMIN_PASSWORD: ADMIN_PASSWORD },
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     stdout: 'pipe',

@@ -1,12 +1,18 @@
-// Case 1: a selection list's filter expression over its entries through the sandbox, beside the
-// same filter as one compiled function and as one `new Function` per entry. Every side does the
-// same per-entry work around the filter: the entry's members in evaluation form (apostrophes
-// replaced, non-texts as JSON), then the filter on them.
-import { isPresent, type Value } from '../../src/core/value.ts';
-import { runTemplate } from '../../src/wizard/sandbox.ts';
+// Case 1: a selection list's filter expression over its entries through the app's own path
+// (`filteredEntries`, which fills the filter per entry and runs it in the sandbox), beside the same
+// filter as one compiled function and as one `new Function` per entry. Every side does the same
+// per-entry work around the filter: the entry's members in evaluation form, then the filter on
+// them.
+import { filteredEntries } from '../../src/controls/list-entries.ts';
+import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import { isPresent, type Value, type ValueRecord } from '../../src/core/value.ts';
+import { fakePlatform } from '../../src/platform/fake.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
+import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
+import { formatEvalValues } from '../../src/wizard/values.ts';
 import { count, median, ms, times, worst } from '../figures.ts';
 import { repeated } from '../timing.ts';
-import type { BenchCase } from '../types.ts';
+import type { BenchCase, Check } from '../types.ts';
 
 const FILTER = "return '{filter_Type}' === 'Wood' && '{filter_Name}'.indexOf('7') >= 0";
 // The same filter written as a function of the members.
@@ -17,9 +23,23 @@ const parts = pieces.filter((_, i) => i % 2 === 0);
 const names = pieces.filter((_, i) => i % 2 === 1);
 const TYPES = ['Wood', 'Metal', 'Stone', 'Glass', 'Cloth', 'Paper', 'Clay', 'Bone'];
 
-type Entry = Record<string, Value>;
+const SANDBOX = 'selection list filter (sandbox)';
+const COMPILED_SIDE = 'compiled function';
+const PER_ENTRY = 'new Function per entry';
 
-function entries(size: number, round: number): Entry[] {
+let ready = false;
+
+// The stores the evaluator reads (the user's record, the field index), empty as after a reset.
+function prepare(): void {
+  if (ready) return;
+  setStorageEngine(memoryStorageEngine());
+  setPlatform(fakePlatform());
+  _initStore();
+  _resetStore();
+  ready = true;
+}
+
+function entries(size: number, round: number): ValueRecord[] {
   return Array.from({ length: size }, (_, i) => ({
     value: `v${i}`,
     friendlyName: `Entry ${i}`,
@@ -28,24 +48,21 @@ function entries(size: number, round: number): Entry[] {
   }));
 }
 
-function evaluationForm(value: Value): string {
-  return typeof value === 'string' ? value.replaceAll("'", '##') : JSON.stringify(value);
+// The filter's members of the entry in evaluation form, as the list gives them to the filter.
+function row(entry: ValueRecord): string[] {
+  const formatted = formatEvalValues(
+    Object.fromEntries(Object.entries(entry).map(([name, value]) => [`filter_${name}`, value])),
+  );
+  return names.map((name) => String(formatted[name] as Value));
 }
 
-function row(entry: Entry): string[] {
-  return names.map((name) => evaluationForm(entry[name.replace(/^filter_/, '')]));
-}
-
-const sides: Record<string, (list: Entry[]) => number> = {
-  sandbox(list) {
-    const results = runTemplate(parts, list.map(row));
-    return results.filter((r) => r.ok && isPresent(r.value)).length;
-  },
-  compiled(list) {
+const sides: Record<string, (list: ValueRecord[]) => number> = {
+  [SANDBOX]: (list) => filteredEntries(list, FILTER).length,
+  [COMPILED_SIDE](list) {
     const filter = new Function(...names, COMPILED) as (...values: string[]) => unknown;
     return list.filter((entry) => isPresent(filter(...row(entry)))).length;
   },
-  'new Function per entry'(list) {
+  [PER_ENTRY](list) {
     return list.filter((entry) => {
       const values = row(entry);
       const text = parts.reduce((body, part, i) => body + (values[i - 1] ?? '') + part);
@@ -60,8 +77,8 @@ const sides: Record<string, (list: Entry[]) => number> = {
 
 // Repetitions per sample, so that each sample is long enough for the browser's coarse clock.
 function repetitions(side: string, size: number): number {
-  if (side === 'compiled') return size >= 10_000 ? 20 : 100;
-  if (side === 'sandbox') return size >= 10_000 ? 2 : 10;
+  if (side === COMPILED_SIDE) return size >= 10_000 ? 10 : 50;
+  if (side === SANDBOX) return size >= 10_000 ? 2 : 10;
   return 1;
 }
 
@@ -71,8 +88,9 @@ export const benchCase: BenchCase = {
   target:
     'at most 25x the compiled function, at most 0.5x one `new Function` per entry, no task over 50 ms for 1,000 entries',
   params: [1000, 10_000],
-  sides: Object.keys(sides),
+  sides: [SANDBOX, COMPILED_SIDE, PER_ENTRY],
   async run(side, size, round) {
+    prepare();
     const work = sides[side];
     if (!work) throw new Error(`no side ${side}`);
     // Fresh texts every round: no compile cache of the browser carries over between runs.
@@ -84,14 +102,13 @@ export const benchCase: BenchCase = {
     return { ms: time, extra: { kept } };
   },
   report(summary) {
-    const [sandbox, compiled, perEntry] = this.sides as [string, string, string];
     const rows: string[][] = [];
-    const checks = [];
+    const checks: Check[] = [];
     for (const size of this.params) {
-      const s = median(summary, sandbox, size).ms;
-      const c = median(summary, compiled, size).ms;
-      const f = median(summary, perEntry, size).ms;
-      const longest = worst(summary, sandbox, size).longTaskMs;
+      const s = median(summary, SANDBOX, size).ms;
+      const c = median(summary, COMPILED_SIDE, size).ms;
+      const f = median(summary, PER_ENTRY, size).ms;
+      const longest = worst(summary, SANDBOX, size).longTaskMs;
       rows.push([
         count(size),
         ms(s),
@@ -112,10 +129,10 @@ export const benchCase: BenchCase = {
       const kept = this.sides.map((side) => median(summary, side, size).extra.kept);
       checks.push({
         text: `${count(size)} entries: every side keeps the same ${kept[0]} entries`,
-        holds: new Set(kept).size === 1,
+        holds: new Set(kept).size === 1 && (kept[0] ?? 0) > 0,
       });
     }
-    const longest = worst(summary, sandbox, 1000).longTaskMs;
+    const longest = worst(summary, SANDBOX, 1000).longTaskMs;
     checks.push({
       text: `1,000 entries: longest task ${longest ? ms(longest) : 'under 50 ms'}`,
       holds: longest <= 50,
@@ -133,8 +150,7 @@ export const benchCase: BenchCase = {
       rows,
       checks,
       notes: [
-        `Filter: \`${FILTER}\`; every side puts each entry's members into evaluation form first.`,
-        'The sandbox runs all entries in one call; the filter compiles once there, since its placeholders sit in quoted texts.',
+        `Filter: \`${FILTER}\`. The sandbox side is the selection list's own path (\`filteredEntries\`: each entry's members as "filter_" members in evaluation form, the filter filled as the evaluator fills it, all entries run in one call into the interpreter, where the filter compiles once). The other sides put each entry's members into evaluation form the same way.`,
       ],
     };
   },

@@ -61,6 +61,13 @@ function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, BEFORE_KEY));
 }
 
+// Long lists put their tiles past the first screens in place a batch per frame, in list order:
+// when the last is shown, all are.
+async function allShown(tiles: ArrayLike<HTMLElement>): Promise<void> {
+  const last = tiles[tiles.length - 1];
+  while (last?.hidden) await painted();
+}
+
 function entries(size: number, round: number) {
   return Array.from({ length: size }, (_, i) => ({
     value: `v${i}-r${round}`,
@@ -92,6 +99,9 @@ async function selectionList(size: number, round: number, filter: boolean): Prom
   area.append(control.$html());
   await painted();
   const firstPaint = performance.now() - started;
+  const tiles = control.$html().querySelectorAll<HTMLElement>('.list > label');
+  await allShown(tiles);
+  const complete = performance.now() - started;
   await pause();
   const box = control.$html().querySelector<HTMLInputElement>('.search');
   if (!box) throw new Error('no search box');
@@ -100,9 +110,11 @@ async function selectionList(size: number, round: number, filter: boolean): Prom
   box.dispatchEvent(new KeyboardEvent('keyup', { key: SEARCH }));
   await painted();
   const keystroke = performance.now() - typed;
+  // Enough frames for every batch of the tiles past the first matches.
+  for (let frame = 0; frame <= size / 250 + 1; frame++) await painted();
   const shown = control.$html().querySelectorAll('.list > label:not([hidden])').length;
   area.replaceChildren();
-  return { ms: firstPaint, extra: { keystroke, shown } };
+  return { ms: firstPaint, extra: { keystroke, shown, complete } };
 }
 
 async function plainButtons(size: number, round: number): Promise<Run> {
@@ -125,7 +137,7 @@ async function plainButtons(size: number, round: number): Promise<Run> {
   await painted();
   const keystroke = performance.now() - typed;
   area.replaceChildren();
-  return { ms: firstPaint, extra: { keystroke, shown } };
+  return { ms: firstPaint, extra: { keystroke, shown, complete: firstPaint } };
 }
 
 export const benchCase: BenchCase = {
@@ -150,10 +162,10 @@ export const benchCase: BenchCase = {
       const list = median(summary, LIST_SIDE, size);
       const filtered = median(summary, FILTERED_SIDE, size);
       const buttons = median(summary, BUTTONS_SIDE, size);
-      const longest = Math.max(
-        worst(summary, LIST_SIDE, size).longTaskMs,
-        worst(summary, FILTERED_SIDE, size).longTaskMs,
-      );
+      const longest = (side: string): string => {
+        const task = worst(summary, side, size).longTaskMs;
+        return task ? ms(task) : 'none over 50 ms';
+      };
       rows.push([
         count(size),
         ms(list.ms),
@@ -162,9 +174,10 @@ export const benchCase: BenchCase = {
         times(list.ms / buttons.ms),
         times(filtered.ms / buttons.ms),
         `${times(list.ms / small)} / ${times(filtered.ms / smallFiltered)}`,
+        ms(list.extra.complete ?? 0),
         ms(list.extra.keystroke ?? 0),
         ms(buttons.extra.keystroke ?? 0),
-        longest ? ms(longest) : 'none over 50 ms',
+        `${longest(LIST_SIDE)} / ${longest(FILTERED_SIDE)} / ${longest(BUTTONS_SIDE)}`,
       ]);
       if (HELD.includes(size)) {
         checks.push({
@@ -191,14 +204,16 @@ export const benchCase: BenchCase = {
         'list / buttons',
         'filtered / buttons',
         `list / ${SMALL} entries (plain / filtered)`,
+        'all tiles in place (list)',
         'keystroke (list)',
         'keystroke (buttons)',
-        'longest task (list sides)',
+        'longest task (list / filtered / buttons)',
       ],
       rows,
       checks,
       notes: [
         `First paint: from the control's construction (the filter run included) to the first frame drawn after it is in a 390 × 700 px content area, searchable, map 0, portrait. Keystroke: "${SEARCH}" typed into the search box ${BEFORE_KEY} ms after the first paint (the list's paced centring still running), until the next frame is drawn.`,
+        'Past the first 60 tiles, a long list puts its tiles in place 250 per frame after the first paint ("all tiles in place"); after a search the tiles up to the 60th match are right in the next frame and the rest follow the same way. The check of the tiles shown waits until all are in place.',
         `Filter: \`${FILTER}\`, which keeps every entry. The buttons are put in with one \`innerHTML\` and filtered by the same lower-case text test.`,
       ],
     };

@@ -48,17 +48,34 @@ export function chooseLayoutCode(lists: CodeLists, orientation: Orientation, n: 
   return codes[Math.min(n, codes.length) - 1];
 }
 
-// R × C of the code.
-export function layoutCells(code: string): number {
+export function layoutGrid(code: string): { rows: number; columns: number } {
   const [, rows, columns] = CODE.exec(code) ?? [];
-  return Number(rows) * Number(columns);
+  return { rows: Number(rows), columns: Number(columns) };
 }
 
-// Replaces the root's layout class with the code and sets "overflow" when n tiles do not fit.
-export function applyLayoutCode(root: HTMLElement, code: string | undefined, n: number): void {
+// R × C of the code.
+export function layoutCells(code: string): number {
+  const { rows, columns } = layoutGrid(code);
+  return rows * columns;
+}
+
+// How many tiles, counted from the first, reach the bottom of the scrolled list area, plus one
+// screen more; 0 while the area is not scrolled.
+export function tilesOnScreen(area: HTMLElement, code: string | undefined): number {
+  const scrolled = area.scrollTop;
+  if (!code || scrolled <= 0 || area.clientHeight <= 0) return 0;
+  const { rows, columns } = layoutGrid(code);
+  const rowsDown = Math.ceil((scrolled + area.clientHeight) / (area.clientHeight / rows));
+  return (rowsDown + rows) * columns;
+}
+
+// Replaces the root's layout class with the code and sets "overflow" when n tiles do not fit;
+// gives the code.
+export function applyLayoutCode(root: HTMLElement, code: string | undefined, n: number): string | undefined {
   for (const name of [...root.classList]) if (CODE.test(name) && name !== code) root.classList.remove(name);
   if (code) root.classList.add(code);
   root.classList.toggle('overflow', code !== undefined && n > layoutCells(code));
+  return code;
 }
 
 export function currentOrientation(stores: StoresRecord): Orientation {

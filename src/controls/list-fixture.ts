@@ -85,7 +85,7 @@ export function tile(control: ControlInstance, text: string): HTMLLabelElement {
 
 // The tile's choice element.
 export function choice(control: ControlInstance, text: string): HTMLInputElement {
-  const found = tile(control, text).previousElementSibling;
+  const found = tile(control, text).querySelector(':scope > input');
   if (!(found instanceof HTMLInputElement)) throw new Error(`no choice before the tile ${text}`);
   return found;
 }

@@ -58,21 +58,22 @@ export interface Tile {
   readonly hidden?: boolean;
 }
 
-// One item: the choice element and its label; every text but `content` is plain text.
+// One item: its label, the visible tile, holding the hidden choice element and the tile text.
+// Inside the tile, the choice element is styled only once the tile is near the screen.
 export function tileMarkup({ kind, group, id, value, content, hidden }: Tile): string {
-  const name = escapeAttribute(id);
   return (
-    `<input type="${kind}" class="choice" name="${escapeAttribute(group)}" id="${name}" value="${escapeAttribute(value)}">` +
-    `<label class="tile" for="${name}"${hidden ? ' hidden' : ''}><span class="text">${content}</span></label>`
+    `<label class="tile"${hidden ? ' hidden' : ''}><input type="${kind}" class="choice" name="${escapeAttribute(group)}" ` +
+    `id="${escapeAttribute(id)}" value="${escapeAttribute(value)}"><span class="text">${content}</span></label>`
   );
 }
 
 // The tile that a press inside the list area landed on. The control sets its choices itself, so no
 // click in the area keeps its default: neither the label's forwarding nor a choice's own toggle.
+// A click on a choice element is that forwarding (the element is never on screen), not a press.
 export function pressedTile(list: HTMLElement, event: Event): HTMLLabelElement | null {
   event.preventDefault();
   const target = event.target;
-  if (!(target instanceof Element)) return null;
+  if (!(target instanceof Element) || target.matches('input.choice')) return null;
   const tile = target.closest<HTMLLabelElement>('label.tile');
   return tile && tile.parentElement === list ? tile : null;
 }

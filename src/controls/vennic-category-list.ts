@@ -15,9 +15,16 @@ import type {
 } from '../wizard/contract.ts';
 import { valueManipulations } from '../wizard/values.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
-import { applyLayoutCode, chooseLayoutCode, currentOrientation, selectionMap } from './layout-code.ts';
+import {
+  applyLayoutCode,
+  chooseLayoutCode,
+  currentOrientation,
+  selectionMap,
+  tilesOnScreen,
+} from './layout-code.ts';
 import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
+import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
 import { choiceNames, escapeText, pressedTile, tileMarkup } from './tiles.ts';
 
 const DEFAULTS = { selectionmap: 0 };
@@ -119,7 +126,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
       id: names.item(first[index]!, item.level),
       value: item.path,
       content: `${escapeText(item.text)}<span class="count"></span>`,
-      hidden: item.level !== 0,
+      hidden: item.level !== 0 || index >= FIRST_TILES,
     }),
   );
   const root = element(
@@ -134,15 +141,21 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const back = one('.back', root)!;
   const selectionValue = one('.selection-value', root)!;
   const instructions = one('.instructions', root)!;
-  const choices = all<HTMLInputElement>(':scope > input', area);
   const tiles = all<HTMLLabelElement>(':scope > label', area);
+  const choices = all<HTMLInputElement>(':scope > label > input', area);
   const countLabels = tiles.map((tile) => one('.count', tile)!);
 
   const onClick = new Event<ControlClick>();
   const atOrientation = new Event<Orientation>();
   const centring = new Centring();
-  const shown = items.map((item) => item.level === 0);
-  let shownCount = shown.filter(Boolean).length;
+  const atTop = items.map((item) => item.level === 0);
+  const reveal = new TileReveal(
+    tiles,
+    atTop.map((top, index) => top && index < FIRST_TILES),
+    atTop,
+  );
+  let shownCount = atTop.filter(Boolean).length;
+  let code: string | undefined;
   // absent until a category is opened
   let level: number | undefined;
   let openPath = '';
@@ -178,19 +191,14 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     selectionValue.textContent = shownPath(openPath) + (count > 0 ? ` (${count})` : '');
   };
 
-  // Only the items of the level, below the path; only tiles whose visibility changes are touched.
+  // Only the items of the level, below the path.
   const showLevel = (shownLevel: number, path: string): void => {
     const prefix = path + LEVEL_SEPERATOR;
-    let count = 0;
-    items.forEach((item, index) => {
-      const show = item.level === shownLevel && (shownLevel === 0 || item.path.startsWith(prefix));
-      if (show) count += 1;
-      if (show !== shown[index]) {
-        shown[index] = show;
-        tiles[index]!.hidden = !show;
-      }
-    });
-    shownCount = count;
+    const wanted = items.map(
+      (item) => item.level === shownLevel && (shownLevel === 0 || item.path.startsWith(prefix)),
+    );
+    shownCount = wanted.filter(Boolean).length;
+    reveal.want(wanted, tilesOnScreen(area, code));
   };
 
   const postStyling = (page: HTMLElement): void => {
@@ -204,7 +212,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   };
 
   const layOut = (): void => {
-    applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), shownCount), shownCount);
+    code = applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), shownCount), shownCount);
     postStyling(root);
   };
 
@@ -232,7 +240,8 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     const from = frame(tile.getBoundingClientRect());
     const to = frame(selectionValue.getBoundingClientRect());
     const copy = tile.cloneNode(true) as HTMLElement;
-    copy.removeAttribute('for');
+    // A copy of the choice would join the choice group.
+    one(':scope > input', copy)?.remove();
     copy.setAttribute('aria-hidden', 'true');
     copy.classList.add('flying');
     const label = one(':scope > .text', copy);

@@ -189,6 +189,26 @@ describe('search', () => {
   });
 });
 
+describe('long lists', () => {
+  it('show the first tiles at once and the rest by frames; a search is right at once up to the 60th match', () => {
+    vi.useFakeTimers();
+    const control = list({ searchable: true, selectiontype: 'multi' }, { entries: count(1000) });
+    expect(shownTexts(control)).toHaveLength(60);
+    expect(layoutClasses(control)).toEqual(['x7x1', 'overflow']);
+    expect(control.val({ Field: ['E999'] })).toEqual(['E999']);
+    vi.advanceTimersByTime(100);
+    expect(shownTexts(control)).toHaveLength(1000);
+    const box = control.$html().querySelector<HTMLInputElement>('.filter > input')!;
+    box.value = '9';
+    box.dispatchEvent(new KeyboardEvent('keyup'));
+    const matches = Array.from({ length: 1000 }, (_, i) => `E${i}`).filter((text) => text.includes('9'));
+    expect(shownTexts(control).slice(0, 60)).toEqual(matches.slice(0, 60));
+    vi.runAllTimers();
+    expect(shownTexts(control)).toEqual(matches);
+    expect(control.val()).toEqual(['E999']);
+  });
+});
+
 describe('filter', () => {
   const entries = [
     { value: '1', Type: 'A', Owner: "O'Brien" },

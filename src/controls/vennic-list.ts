@@ -13,9 +13,16 @@ import type {
 } from '../wizard/contract.ts';
 import { valueManipulations } from '../wizard/values.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
-import { applyLayoutCode, chooseLayoutCode, currentOrientation, selectionMap } from './layout-code.ts';
+import {
+  applyLayoutCode,
+  chooseLayoutCode,
+  currentOrientation,
+  selectionMap,
+  tilesOnScreen,
+} from './layout-code.ts';
 import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
+import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
 import { choiceNames, escapeText, pressedTile, tileMarkup, untaggedMarkup } from './tiles.ts';
 
 const DEFAULTS = { selectionmap: 0 };
@@ -51,6 +58,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       id: names.item(index),
       value: valueManipulations.ATTR_ENCODE(values[index]),
       content: tileContent(entry),
+      hidden: index >= FIRST_TILES,
     }),
   );
   const root = element(
@@ -61,14 +69,21 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   );
   const area = one('.list', root)!;
   const search = one<HTMLInputElement>('.search', root)!;
-  const choices = all<HTMLInputElement>(':scope > input', area);
   const tiles = all<HTMLLabelElement>(':scope > label', area);
+  const choices = all<HTMLInputElement>(':scope > label > input', area);
 
   const onClick = new Event<ControlClick>();
   const atOrientation = new Event<Orientation>();
   const centring = new Centring();
+  // The search's verdict per tile; the reveal puts it on screen.
   const shown = tiles.map(() => true);
+  const reveal = new TileReveal(
+    tiles,
+    tiles.map((_, index) => index < FIRST_TILES),
+    shown,
+  );
   let shownCount = tiles.length;
+  let code: string | undefined;
   // Tile texts as they read, in lower case; taken at the first search.
   let haystack: string[] | undefined;
   let searched = '';
@@ -76,7 +91,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   let byValue: Map<string, ValueRecord> | undefined;
 
   const layOut = (n: number): void => {
-    applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), n), n);
+    code = applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), n), n);
   };
 
   const selected = (): string[] => values.filter((_, index) => choices[index]!.checked);
@@ -85,7 +100,6 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     centring.texts(all(TILE_TEXTS, page));
   };
 
-  // Only items whose visibility changes are touched, so a keystroke costs a walk over the texts.
   const runSearch = (): void => {
     const text = search.value;
     if (text === searched) return;
@@ -95,13 +109,11 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     let count = 0;
     haystack.forEach((tileText, index) => {
       const show = wanted === '' || tileText.includes(wanted);
+      shown[index] = show;
       if (show) count += 1;
-      if (show !== shown[index]) {
-        shown[index] = show;
-        tiles[index]!.hidden = !show;
-      }
     });
     shownCount = count;
+    reveal.want(shown, tilesOnScreen(area, code));
     layOut(count);
   };
 

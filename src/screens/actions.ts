@@ -2,6 +2,7 @@
 import { isPresent, isRecord, type Value } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { hello } from '../sync/ajax.ts';
+import { importNow as importQueue } from '../sync/queue.ts';
 import { _signOut, _tolvanLogin } from '../sync/sign-in.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/navigation.ts';
@@ -18,15 +19,6 @@ export type ImportOptions = {
   importActive?: () => void;
 };
 
-export type Importer = (options?: ImportOptions) => void;
-
-// The queue's import, handed over by the module that owns the queue.
-let importer: Importer | undefined;
-
-export function setImporter(run: Importer): void {
-  importer = run;
-}
-
 const NOT_CONNECTED_TITLE = 'No connection';
 const NOT_CONNECTED = 'You must be connected to download latest.';
 
@@ -41,8 +33,7 @@ function back(): undefined {
 
 function importNow(_stores: StoresRecord): void {
   debug('callbacks--> importNow');
-  if (!importer) throw new Error('The import is not available: no queue has been handed over');
-  importer({
+  importQueue({
     importStarted: inform('Import started', 'Your import has been started.'),
     noImports: inform('No Imports', 'Nothing is available for import.'),
     importActive: inform('Import active', 'Import is already active.'),

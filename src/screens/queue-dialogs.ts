@@ -44,10 +44,17 @@ function row(question: string, answer: string): string {
   return `<tr><th>${question}</th><td>${answer}</td></tr>`;
 }
 
+// A display form that changed the value is markup made from it; an unchanged one (a field of no
+// known type) is still the text itself.
+export function shown(value: Value, display: Value): string {
+  return typeof display === 'string' && display !== value ? cleanMarkup(display) : escaped(textOf(display));
+}
+
 // One group per question text, in the order of first appearance, with the display form of every
 // field of the steps that ask it, one per line.
 function answerGroups(entry: QueueEntry): string {
-  const shown: ValueRecord = formatDispValues(GetClientFromPath(entry));
+  const client = GetClientFromPath(entry);
+  const display: ValueRecord = formatDispValues(client);
   const groups = new Map<string, PathStep[]>();
   for (const step of entry.path) {
     const steps = groups.get(step.question) ?? [];
@@ -58,7 +65,7 @@ function answerGroups(entry: QueueEntry): string {
     .map(([question, steps]) => {
       const lines = steps
         .flatMap((step) => Object.keys(step.client))
-        .map((key) => `<div class="peek-answer">${cleanMarkup(textOf(shown[key]))}</div>`);
+        .map((key) => `<div class="peek-answer">${shown(client[key], display[key])}</div>`);
       return `<tr class="peek-question"><th colspan="2">${cleanMarkup(question)}</th></tr><tr class="peek-answers"><td colspan="2">${lines.join('')}</td></tr>`;
     })
     .join('');

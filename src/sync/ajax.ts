@@ -31,6 +31,7 @@ import {
   withAuthCheck,
   withMessage,
 } from './http.ts';
+import { importDocument, importDocumentStream, importEntry } from './upload.ts';
 
 export const OLDEST_SERVICE = 'Hello World!';
 export const UNKNOWN_PASSKEY = 'Unknown Passkey';
@@ -71,7 +72,12 @@ function takePassword(SCOPE: StoreArea): Value {
 }
 
 // The server's user record becomes the whole user area, with the flags of a signed-in user.
-function keepUser(stores: StoresRecord, name: string, d: unknown, drop: readonly string[]): UserRecord {
+export function keepUser(
+  stores: StoresRecord,
+  name: string,
+  d: unknown,
+  drop: readonly string[],
+): UserRecord {
   const answer = parseD(name, d);
   assertUserRecord(answer);
   const user: UserRecord = { ...answer, needsAuthentication: false, hasRegistered: true, isRegistered: true };
@@ -242,6 +248,9 @@ export const ajax = {
   getRegisters,
   getLists,
   isFileUpload,
+  importEntry,
+  importDocument,
+  importDocumentStream,
   _generateHeaders,
   _needsAuthentication,
   _getMessage,

@@ -9,16 +9,15 @@ import type { AlertAction } from '../wizard/contract.ts';
 import { _forceHashChange, _goToFirstMap, _start } from '../wizard/navigation.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from '../wizard/screen.ts';
 import { _factorySettings, _getUUID, _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
-import { hello } from './ajax.ts';
-import { assertUserRecord } from './answers.ts';
+import { hello, keepUser } from './ajax.ts';
 
-export const LOGIN_OPTIONS =
+const LOGIN_OPTIONS =
   'location=no;zoom=no;hardwarback=no;hideurlbar=yes,hidenavigationbuttons=yes,useWideViewPort=no,usewkwebview=yes,toolbar=no,closebuttoncaption=Done,footer=no';
 
 // What the app asks the login page after every load, in this order.
-export const PAGE_MARKUP = 'document.documentElement.outerHTML';
-export const VALUE_RETURN = 'valueReturn';
-export const VALUE_RESET = 'valueReset';
+const PAGE_MARKUP = 'document.documentElement.outerHTML';
+const VALUE_RETURN = 'valueReturn';
+const VALUE_RESET = 'valueReset';
 
 // The registration check of the connection watch, handed over by the module that owns it.
 let registrationCheck: (() => void) | undefined;
@@ -215,16 +214,6 @@ function originOf(address: unknown): string | null {
   }
 }
 
-// The user record the page hands over becomes the whole user area, as a registration's does.
-function keepPageUser(text: unknown): void {
-  if (typeof text !== 'string') throw new Error('The login page gave no user record.');
-  const user: unknown = JSON.parse(text);
-  assertUserRecord(user);
-  const { USER } = storeTree();
-  USER({ ...user, needsAuthentication: false, hasRegistered: true, isRegistered: true });
-  USER.persist();
-}
-
 // Opens the server's login page. Every call has its own ignore-exit flag, so the events of an
 // earlier window never read the flag of a later one.
 export function _tolvanLogin(register: boolean): void {
@@ -283,7 +272,8 @@ export function _tolvanLogin(register: boolean): void {
           (value) => {
             if (!trusted()) return;
             try {
-              keepPageUser(value);
+              // The page's record becomes the whole user area, as a registration's does.
+              keepUser(stores, 'the login page', value, []);
             } catch (error) {
               log(`--> _tolvanLogin: ${error instanceof Error ? error.message : String(error)}`, 'error');
               leave();

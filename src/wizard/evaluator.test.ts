@@ -5,13 +5,13 @@ import { fakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { evaluateMany, evaluator } from './evaluator.ts';
 import { _getFields } from './fields.ts';
-import { loadSandbox, runBodies } from './sandbox.ts';
+import { loadSandbox, runBodies, runTemplate } from './sandbox.ts';
 import { _initStore, _resetStore, storeTree } from './stores.ts';
 
-// The real interpreter, with its batch entry counted.
+// The real interpreter, with its batch entries counted.
 vi.mock('./sandbox.ts', async (actual) => {
   const sandbox = await actual<typeof import('./sandbox.ts')>();
-  return { ...sandbox, runBodies: vi.fn(sandbox.runBodies) };
+  return { ...sandbox, runBodies: vi.fn(sandbox.runBodies), runTemplate: vi.fn(sandbox.runTemplate) };
 });
 
 const maps = {
@@ -21,6 +21,7 @@ const maps = {
     controls: [
       { class: 'InputField', options: { serverField: 'Name', inputType: 'text' } },
       { class: 'VennicList', options: { serverField: 'Kind', inputType: 'list' } },
+      { class: 'InputField', options: { serverField: 'Count', inputType: 'number' } },
     ],
   },
 };
@@ -38,7 +39,7 @@ beforeAll(async () => {
 beforeEach(() => {
   const { FIELDS, USER } = storeTree();
   FIELDS(_getFields(maps));
-  USER({ userName: 'ann', userPosition: 'Lead', Name: 'from user', today: 'user day' });
+  USER({ userName: 'ann', userPosition: 'Lead', Name: 'from user', today: 'user day', Count: [1, 2, 3] });
   logged = vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 5, 9, 7));
@@ -118,27 +119,106 @@ describe('evaluator', () => {
 });
 
 describe('evaluateMany', () => {
-  it('evaluates one operation for every context in one call into the interpreter', () => {
-    const contexts: ValueRecord[] = [
-      { filter_Type: 'oven' },
-      { filter_Type: "o'ven" },
-      { filter_Type: 'sink' },
-      { filter_Type: 'oven', filter_Size: 2 },
-      { smod: 'ABC', Name: 5 },
-    ];
+  const simple = [{ filter_Type: 'oven' }, { filter_Type: "o'ven" }, { filter_Type: 'sink' }];
+
+  // Each context gives what the evaluator gives it, with the same log lines.
+  it.each<[string, string, ValueRecord[]]>([
+    ['a quoted filter', "return '{filter_Type}' === 'oven'", simple],
+    [
+      'texts that cannot sit in a quoted text as they are',
+      'return "{filter_Type}" + \'|{filter_Type}\'',
+      [{ filter_Type: 'say "hi"' }, { filter_Type: 'back\\slash' }, { filter_Type: 'two\nlines' }],
+    ],
+    [
+      'a placeholder in code, filled or left unset',
+      "return '{filter_Type}' === 'oven' && {filter_Size} > 1",
+      [...simple, { filter_Type: 'oven', filter_Size: 2 }, { filter_Type: 'oven', filter_Size: 0 }],
+    ],
+    [
+      'answers over user members over the date and time',
+      "return '{Name}/{userName}/{today}/{now}/{UserPosition}'",
+      [{ Name: 'answer' }, {}, { Name: undefined }, { userName: 'bob', now: 'later' }, { today: '' }],
+    ],
+    [
+      'only the first unset placeholder becomes undefined',
+      "return '{Unset1} {Unset2}' + typeof {{Unset3}}",
+      [{}, { Unset1: 'one' }, { Unset2: 'two' }, { Unset1: 'a', Unset2: 'b', Unset3: 'c' }],
+    ],
+    [
+      'texts with braces, which the filling goes on to read',
+      "return '{filter_A}|{filter_B}|{Unset}'",
+      [
+        { filter_A: '{today}', filter_B: 'b' },
+        { filter_A: '{userName}' },
+        { filter_A: '{Unset9}', filter_B: '}' },
+        { filter_A: '{' },
+        { filter_A: { x: 1 } },
+      ],
+    ],
+    [
+      'texts that spell a placeholder or an unset run with the braces around them',
+      "return '{{filter_A}}|{x{filter_B}y}|{filter_A} {filter_B}'",
+      [
+        { filter_A: 'userName', filter_B: '' },
+        { filter_A: 'abc', filter_B: 'a b' },
+        { filter_A: 'a b', filter_B: '1' },
+        { filter_A: 'filter_B', filter_B: 'filter_A' },
+        { filter_A: 'x-y', filter_B: '-' },
+        { filter_A: 'a b', 'a b': 'spelled later' },
+        { filter_A: 'b c', 'b c}': 'a name that brings its own brace' },
+      ],
+    ],
+    [
+      'blocks around the holes',
+      "if ('{filter_A}' === 'a') { return '{filter_B}' } return { b: '{filter_B}' }",
+      [
+        { filter_A: 'a', filter_B: 'one' },
+        { filter_A: 'b', filter_B: 'two' },
+        { filter_A: 'a', filter_B: 'filter_A' },
+      ],
+    ],
+    [
+      'field forms, lists, failures and contexts of different members in one call',
+      "return '{smod}|{Name}|{Kind}|{filter_Tags}|{Count}' + ('{filter_Type}' === 'x' ? nothing : '')",
+      [
+        // A list kept as it is, merged into the user's list of the same name.
+        { smod: 'ABC', Count: [9] },
+        { smod: 'ABC', Name: "O'Brien", Kind: ['a', 'b'] },
+        { smod: 'ABC', Name: 5 },
+        { filter_Tags: ['a', "b'c"], filter_Type: 'y' },
+        { filter_Type: 'x' },
+        { 'a b': 'spaced', '': 'empty name' },
+      ],
+    ],
+    ['a name with blanks and an empty name', "return '{a b}|{}'", [{ 'a b': 'spaced', '': 'x' }, {}]],
+    ['an operation that does not compile', "return '{filter_Type}' +", simple],
+    ['an operation without placeholders', 'return 1 + 1', simple],
+  ])('%s', (_, operation, contexts) => {
+    const expected = contexts.map((context) => evaluator(operation, context));
+    const expectedLog = logged.mock.calls.map(([line]) => String(line));
+    logged.mockClear();
+    expect(evaluateMany(operation, contexts)).toEqual(expected);
+    expect(logged.mock.calls.map(([line]) => String(line))).toEqual(expectedLog);
+  });
+
+  it('compiles the filter once for the contexts it fits, and fills the others one by one', () => {
+    vi.mocked(runTemplate).mockClear();
     vi.mocked(runBodies).mockClear();
-    const operation = "return '{filter_Type}' === 'oven' && {filter_Size} > 1";
-    expect(evaluateMany(operation, contexts)).toEqual([false, false, false, true, false]);
-    expect(runBodies).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(runBodies).mock.calls[0]?.[0]).toEqual([
-      "return 'oven' === 'oven' && undefined > 1",
-      "return 'o##ven' === 'oven' && undefined > 1",
-      "return 'sink' === 'oven' && undefined > 1",
-      "return 'oven' === 'oven' && 2 > 1",
+    const contexts = [...simple, { filter_Type: '{now}' }, { filter_Type: 'oven' }];
+    expect(evaluateMany("return '{filter_Type}' === 'oven'", contexts)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
     ]);
-    // The entry whose answer cannot take its form fails alone.
-    expect(logged).toHaveBeenCalledTimes(1);
-    expect(logged.mock.calls[0]?.[0]).toContain(failureLine(operation));
+    expect(vi.mocked(runTemplate).mock.calls).toEqual([
+      [
+        ["return '", "' === 'oven'"],
+        [['oven'], ['o##ven'], ['sink'], ['oven']],
+      ],
+    ]);
+    expect(vi.mocked(runBodies).mock.calls).toEqual([[["return 'undefined' === 'oven'"]]]);
   });
 
   it('gives nothing for no contexts', () => {

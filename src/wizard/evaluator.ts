@@ -1,10 +1,11 @@
 // The evaluator of condition texts: placeholders filled with answers, the text run as a function body in
 // the isolated interpreter. Navigation rules, set clauses, list filters and set fields use it.
 import { Boiler } from '../core/boiler.ts';
+import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { now, today } from './constants.ts';
-import { runBodies, runBody, type SandboxResult } from './sandbox.ts';
+import { runBodies, runBody, runTemplate, type SandboxResult } from './sandbox.ts';
 import { storeTree } from './stores.ts';
 import { formatEvalValues } from './values.ts';
 
@@ -43,22 +44,172 @@ export function evaluator(operation: string, context: ValueRecord = {}): Value {
   return outcome(text, runBody(text));
 }
 
-// One operation against many contexts (a list filter's entries), run in the interpreter in one call.
+// --- Many contexts ---------------------------------------------------------------------------
+//
+// A list filter runs one operation against every entry. Filling each entry's text and compiling it
+// anew costs far more than the condition itself, so the operation is filled once with a mark per
+// member, giving a template whose holes the entries' texts fill (`runTemplate` compiles it once).
+// That text is the one the evaluator would fill as long as no entry's text could change what the
+// filling did around it; an entry whose text could is filled and run as the evaluator does it.
+
+// A hole's mark: neither a brace nor a word character, so it starts no placeholder of its own.
+const MARK_SPLIT = /\uE000(\d+)\uE001/g;
+const MARK_PART = /[\uE000\uE001]/;
+const UNSAFE_NAME = /[{}\uE000\uE001]/;
+const BRACE = /[{}]/;
+const WORD_RUN = /^\w+$/;
+const FIRST_UNSET = /\{+\w+\}+/;
+
+// Holes between a "{" and a "}" with no brace between them: their texts, with the template's text
+// around them, could spell a member's placeholder or a run the first-unset rule replaces.
+interface Braced {
+  first: number; // the first hole inside
+  texts: string[]; // the template's text before, between and after the holes inside
+}
+
+interface Template {
+  parts: string[];
+  holes: string[]; // the member that fills each hole
+  braced: Braced[];
+  known: ReadonlySet<string>;
+}
+
+function lastBrace(text: string): number {
+  return Math.max(text.lastIndexOf('{'), text.lastIndexOf('}'));
+}
+
+function firstBrace(text: string): number {
+  const match = BRACE.exec(text);
+  return match ? match.index : -1;
+}
+
+// The stretches of braced holes in the marked text (split at the marks: text, hole, text, ...).
+function bracedHoles(pieces: readonly string[]): Braced[] {
+  const texts = pieces.filter((_, i) => i % 2 === 0);
+  const found: Braced[] = [];
+  let hole = 0;
+  while (hole < texts.length - 1) {
+    let left = hole;
+    while (left >= 0 && lastBrace(texts[left] ?? '') < 0) left--;
+    let right = hole + 1;
+    while (right < texts.length && firstBrace(texts[right] ?? '') < 0) right++;
+    const opening = left >= 0 ? (texts[left] ?? '') : '';
+    const closing = right < texts.length ? (texts[right] ?? '') : '';
+    const at = lastBrace(opening);
+    const to = firstBrace(closing);
+    if (left >= 0 && right < texts.length && opening[at] === '{' && closing[to] === '}') {
+      found.push({
+        first: left,
+        texts: [opening.slice(at + 1), ...texts.slice(left + 1, right), closing.slice(0, to)],
+      });
+    }
+    hole = Math.max(right, hole + 1);
+  }
+  return found;
+}
+
+// The operation filled with marks for the members `names`, as the evaluator fills it; none when
+// a name or the operation could be mistaken for a mark.
+function planTemplate(operation: string, names: readonly string[]): Template | null {
+  if (MARK_PART.test(operation) || names.some((name) => UNSAFE_NAME.test(name))) return null;
+  const marks: ValueRecord = Object.fromEntries(names.map((name, i) => [name, `\uE000${i}\uE001`]));
+  const marked = Boiler(marks).plate(operation);
+  const pieces = marked.split(MARK_SPLIT);
+  const filled = marked.replace(FIRST_UNSET, 'undefined').split(MARK_SPLIT);
+  return {
+    parts: filled.filter((_, i) => i % 2 === 0),
+    holes: filled.filter((_, i) => i % 2 === 1).map((index) => names[Number(index)] ?? ''),
+    braced: bracedHoles(pieces),
+    known: new Set(names),
+  };
+}
+
+// The row of hole texts, or none when a text could change the filling around it.
+function templateRow(template: Template, member: (name: string) => Value): string[] | null {
+  const row: string[] = [];
+  for (const name of template.holes) {
+    const text = textForm(member(name));
+    if (BRACE.test(text)) return null;
+    row.push(text);
+  }
+  for (const { first, texts } of template.braced) {
+    let spelled = texts[0] ?? '';
+    for (let i = 1; i < texts.length; i++) spelled += (row[first + i - 1] ?? '') + (texts[i] ?? '');
+    if (WORD_RUN.test(spelled) || template.known.has(spelled)) return null;
+  }
+  return row;
+}
+
+function joinRow(parts: readonly string[], row: readonly string[]): string {
+  return row.reduce((text, value, i) => text + value + (parts[i + 1] ?? ''), parts[0] ?? '');
+}
+
+type Planned =
+  | { kind: 'error'; error: unknown }
+  | { kind: 'text'; text: string; at: number }
+  | { kind: 'row'; template: Template; row: string[]; at: number };
+
+// One operation against many contexts (a list filter's entries), each context as the evaluator
+// would evaluate it; the interpreter is called once per kind of context, not once per context.
 export function evaluateMany(operation: string, contexts: readonly ValueRecord[]): Value[] {
   const shared = gaps();
-  const filled = contexts.map((context): { text: string } | { error: unknown } => {
+  const outside = Boiler({}).inject(shared.user).inject(shared.clock).values;
+  const outsideNames = Object.keys(outside);
+  const written = operation.replaceAll('UserPosition', 'userPosition');
+  // Per set of the context's member names, in order: its template, or none.
+  const templates = new Map<string, Template | null>();
+  const rows = new Map<Template, string[][]>();
+  const texts: string[] = [];
+
+  const planned = contexts.map((context): Planned => {
+    let formatted: ValueRecord;
     try {
-      return { text: fill(operation, context, shared) };
+      formatted = formatEvalValues(context);
     } catch (error) {
-      return { error };
+      return { kind: 'error', error };
+    }
+    // Lists and records are merged into the user's members of the same name; those take the
+    // evaluator's own way.
+    const own = Object.keys(formatted).filter((name) => formatted[name] !== undefined);
+    const simple = own.every((name) => {
+      const value = formatted[name];
+      return typeof value !== 'object' || value === null;
+    });
+    const names = own.join('\u0000');
+    let template = simple ? templates.get(names) : null;
+    if (template === undefined) {
+      template = planTemplate(written, [...new Set([...outsideNames, ...own])]);
+      templates.set(names, template);
+    }
+    const row =
+      template &&
+      templateRow(template, (name) => {
+        const value = Object.hasOwn(formatted, name) ? formatted[name] : undefined;
+        return value === undefined ? outside[name] : value;
+      });
+    if (template && row) {
+      const list = rows.get(template) ?? [];
+      rows.set(template, list);
+      list.push(row);
+      return { kind: 'row', template, row, at: list.length - 1 };
+    }
+    try {
+      const text = fill(operation, context, shared);
+      texts.push(text);
+      return { kind: 'text', text, at: texts.length - 1 };
+    } catch (error) {
+      return { kind: 'error', error };
     }
   });
-  const results = runBodies(filled.flatMap((entry) => ('text' in entry ? [entry.text] : [])));
-  let next = 0;
-  return filled.map((entry) => {
-    if (!('text' in entry)) return failed(operation, entry.error);
-    const result = results[next++];
+
+  const fromTemplates = new Map<Template, SandboxResult[]>();
+  for (const [template, list] of rows) fromTemplates.set(template, runTemplate(template.parts, list));
+  const fromTexts = runBodies(texts);
+  return planned.map((entry) => {
+    if (entry.kind === 'error') return failed(operation, entry.error);
+    const result =
+      entry.kind === 'text' ? fromTexts[entry.at] : fromTemplates.get(entry.template)?.[entry.at];
     if (!result) throw new Error('The interpreter gave fewer results than it was given bodies');
-    return outcome(entry.text, result);
+    return outcome(entry.kind === 'text' ? entry.text : joinRow(entry.template.parts, entry.row), result);
   });
 }

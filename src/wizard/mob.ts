@@ -3,7 +3,27 @@
 import { controlsModule } from '../controls/registry.ts';
 import type { Module } from '../core/qor.ts';
 import { registerDialogs } from '../screens/dialogs.ts';
+import { registerPages, statusButtons } from '../screens/pages.ts';
 import { ajax } from '../sync/ajax.ts';
+import {
+  _checkRegistration,
+  _onPoll,
+  _poll,
+  _wizardCheckConnection,
+  _wizardStartCheckConnection,
+  pollPulse,
+  pollTimer,
+  registerPoll,
+} from '../sync/poll.ts';
+import {
+  _createImageData,
+  _createInputData,
+  _grabImagesAsDataURI,
+  _ProcessQueueEntry,
+  importNow,
+  parseImageURI,
+  submitToQueue,
+} from '../sync/queue.ts';
 import {
   _anErrorHasOccurred,
   _authenticationNeeded,
@@ -55,6 +75,10 @@ import { WizardDialog } from './wizard-dialog.ts';
 
 // The dialog definitions join the page callbacks in the one registry.
 registerDialogs(callbacks);
+// So do the page callbacks of "status" and "confirmation".
+registerPages(callbacks);
+// The connection watch joins the store reset, the poll handler `start`, the registration check sign-in.
+registerPoll();
 
 export const mob = {
   ajax,
@@ -87,6 +111,26 @@ export const mob = {
   download: _download,
   _signOut,
   signOut: _signOut,
+  // The submission queue and its import.
+  submitToQueue,
+  importNow,
+  _ProcessQueueEntry,
+  _createInputData,
+  _createImageData,
+  _grabImagesAsDataURI,
+  parseImageURI,
+  // The connection watch and the poll; the timer and the pulse number live for the whole app run.
+  get _intervalToken() {
+    return pollTimer();
+  },
+  get _pollPulse() {
+    return pollPulse();
+  },
+  _onPoll,
+  _wizardStartCheckConnection,
+  _wizardCheckConnection,
+  _poll,
+  _checkRegistration,
   // Navigation loop, wizard pages and generic dialogs; the hash change handler is bound at registration.
   _onHashChange,
   _changeDialog,
@@ -101,6 +145,7 @@ export const mob = {
   _WizardDialog: WizardDialog,
   WizardDialog,
   callbacks,
+  statusButtons,
   controls: controlsModule,
   // Path values, their forms and the condition evaluator.
   GetServerAndPath,

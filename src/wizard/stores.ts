@@ -10,6 +10,14 @@ import { _getFields } from './fields.ts';
 let record: StoresRecord | undefined;
 let tree: StoreTree | undefined;
 
+// The connection watch, handed over by the module that owns it. Without one, a reset only gives
+// the connection state its defaults.
+let connectionWatch: () => void = () => storeTree().CONNECTION(connectionDefaults());
+
+export function setConnectionWatch(start: () => void): void {
+  connectionWatch = start;
+}
+
 // Wizard pages built from maps carry the map id; the splash page has none.
 const pagesWithId = '.wizard-dialog[id]:not([id=""])';
 
@@ -71,8 +79,7 @@ export function _resetStore(): void {
 // The wizard's part of every reset of the root store.
 export function _onResetStore(): void {
   debug('--> _onResetStore');
-  const { SCOPE, INSTANCE, STATIC, CLIENT, CONTROL, LIST, MAP, USER, QUEUE, FIELDS, CONNECTION } =
-    storeTree();
+  const { SCOPE, INSTANCE, STATIC, CLIENT, CONTROL, LIST, MAP, USER, QUEUE, FIELDS } = storeTree();
   SCOPE({});
   INSTANCE({});
   // Each persisted area starts empty, so one whose stored copy is missing still has content.
@@ -81,7 +88,7 @@ export function _onResetStore(): void {
   FIELDS(_getFields(MAP()));
   if (!CONTROL('loginPage')) CONTROL('loginPage', newControl.loginPage);
   for (const page of document.querySelectorAll(pagesWithId)) page.remove();
-  CONNECTION(connectionDefaults());
+  connectionWatch();
   _resetScope();
 }
 

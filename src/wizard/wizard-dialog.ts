@@ -132,7 +132,8 @@ function showProgress(page: HTMLElement, progress: number | undefined): void {
   }
 }
 
-function markConnection(): void {
+// Every connection icon of the document shows the state `CONNECTION` holds.
+export function markConnection(): void {
   const connected = storeTree().CONNECTION('isConnected') === true;
   for (const element of all('.connection')) {
     element.classList.toggle('connected', connected);

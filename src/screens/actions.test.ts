@@ -1,0 +1,149 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type TestServer, testServer } from '../../server/testing.ts';
+import type { ValueRecord } from '../core/value.ts';
+import type { StoresRecord } from '../wizard/contract.ts';
+import { type AppRun, DEMO_SERVICE, startApp, until } from './testing.ts';
+
+let server: TestServer;
+let app: AppRun;
+
+beforeEach(() => {
+  server = testServer();
+});
+afterEach(async () => {
+  await app?.close();
+  vi.unstubAllGlobals();
+  server.close();
+});
+
+async function started(prepare?: (stores: StoresRecord) => void) {
+  app = await startApp({ server });
+  const stores = app.ready();
+  stores.CLIENT.merge({ serviceURL: DEMO_SERVICE, hasPassed: true });
+  stores.CONTROL('UUID', 'device-1');
+  prepare?.(stores);
+  return { stores, actions: (await import('./actions.ts'))._do };
+}
+
+async function shown(id: 'alert' | 'alertnocancel') {
+  const dialog = await app.dialog(id);
+  return {
+    title: dialog.querySelector('.header')?.textContent,
+    content: dialog.querySelector('.content')?.textContent,
+  };
+}
+
+describe('importNow', () => {
+  const waiting = { path: [], date: '05 Mar 2025', status: 'waiting', guid: 'g-1' };
+
+  it.each([
+    {
+      when: 'an entry waits',
+      queue: [waiting],
+      title: 'Import started',
+      content: 'Your import has been started.',
+    },
+    { when: 'nothing waits', queue: [], title: 'No Imports', content: 'Nothing is available for import.' },
+    {
+      when: 'an import runs',
+      queue: [waiting],
+      importing: 1,
+      title: 'Import active',
+      content: 'Import is already active.',
+    },
+    {
+      when: 'there is no connection',
+      queue: [waiting],
+      offline: true,
+      title: 'No connection',
+      content: 'You must be connected to download latest.',
+    },
+  ])('tells "$title" when $when', async ({ queue, importing, offline, title, content }) => {
+    const { stores, actions } = await started((areas) => {
+      areas.QUEUE(queue);
+      if (importing) areas.SCOPE('importing', importing);
+      if (offline) areas.CONNECTION('isReachable', false);
+    });
+    actions.importNow(stores);
+    expect(await shown('alert')).toEqual({ title, content });
+  });
+});
+
+describe('getLatest', () => {
+  it('opens the download after a hello', async () => {
+    const { stores, actions } = await started();
+    actions.getLatest(stores);
+    await app.dialog('download');
+    expect(app.router.names()[0]).toBe('Hello');
+  });
+
+  it('says "No connection" without one', async () => {
+    const { stores, actions } = await started((areas) => areas.CONNECTION('isReachable', false));
+    actions.getLatest(stores);
+    expect(await shown('alert')).toEqual({
+      title: 'No connection',
+      content: 'You must be connected to download latest.',
+    });
+  });
+});
+
+describe('signOut', () => {
+  it.each([
+    { user: {}, wsversion: 2, opens: 'confirmUnregister' },
+    { user: { needsAuthentication: true }, wsversion: 0, opens: 'authenticate' },
+    { user: { needsAuthentication: true }, wsversion: 2, opens: 'alertnocancel' },
+  ])('with $user and version $wsversion opens $opens', async ({ user, wsversion, opens }) => {
+    const { stores, actions } = await started((areas) => {
+      areas.USER.merge(user as ValueRecord);
+      areas.STATIC('wsversion', wsversion);
+    });
+    actions.signOut(stores);
+    await app.dialog(opens);
+    if (opens === 'authenticate') {
+      expect(stores.SCOPE('reauthenicate')).toBe(true);
+      expect(await app.buttons('authenticate')).toEqual(['Authenticate', 'Later']);
+    }
+    if (opens === 'alertnocancel') expect((await shown(opens)).title).toBe('Authentication is required');
+  });
+});
+
+describe('the queue prompts', () => {
+  const queue = [
+    { status: 'saved', guid: 'a' },
+    { status: 'failed', guid: 'b' },
+    { status: 'waiting', guid: 'c' },
+  ];
+
+  it('"Clear Queue" keeps only the entries not saved', async () => {
+    const { stores, actions } = await started((areas) => areas.QUEUE(queue));
+    actions.clearQueue(stores);
+    expect(await shown('alertnocancel')).toEqual({
+      title: 'Clear Queue',
+      content:
+        'This will permanently remove any successful entries from your status screen queue. Do you want to continue?',
+    });
+    await app.press('alertnocancel', 'Yes');
+    expect(stores.QUEUE.persist.peek()).toEqual([queue[1], queue[2]]);
+  });
+
+  it('"No" leaves the queue as it is', async () => {
+    const { stores, actions } = await started((areas) => areas.QUEUE(queue));
+    actions.clearQueue(stores);
+    await app.press('alertnocancel', 'No');
+    expect(stores.QUEUE()).toEqual(queue);
+  });
+
+  it('the reset deletes every entry and signs out, back to the passkey', async () => {
+    const { stores, actions } = await started((areas) => areas.QUEUE(queue));
+    stores.QUEUE.persist();
+    actions.reset(stores);
+    const { content } = await shown('alertnocancel');
+    expect(content).toMatch(/^This will permanently delete all of your status queue entries/);
+    await app.press('alertnocancel', 'Yes');
+    await app.dialog('passKey');
+    expect(stores.QUEUE()).toEqual([]);
+    expect(stores.CONTROL('UUID')).toBe('device-1');
+    await until(() => stores.CLIENT('hasPassed') === undefined, 'the site forgotten');
+  });
+});

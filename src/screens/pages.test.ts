@@ -1,0 +1,202 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Value } from '../core/value.ts';
+import type { MapDefinition, QueueEntry, StoresRecord } from '../wizard/contract.ts';
+import { type AppRun, startApp, until } from './testing.ts';
+
+let app: AppRun;
+
+afterEach(async () => {
+  await app?.close();
+  vi.unstubAllGlobals();
+});
+
+// A register "ABC" of two pages that ask the same question; their set fields give the answers.
+const setField = (serverField: string, equals: string, more: Record<string, Value> = {}) => ({
+  class: 'SetField',
+  options: { serverField, equals, ...more },
+});
+const REGISTER: MapDefinition[] = [
+  {
+    id: 'ABC_one',
+    question: 'Where was it?',
+    controls: [
+      setField('Submodule', "return 'ABC'"),
+      setField('Place', "return '<b>Pond</b> & <img src=x onerror=alert(1)>'", { inputType: 'text' }),
+      setField('Note', "return '<i>as typed</i>'"),
+    ],
+  },
+  { id: 'ABC_two', question: 'Where was it?', controls: [setField('Count', 'return 2')] },
+];
+
+// The app after sign-in, with the standard maps and the register installed; no network.
+async function signedIn(): Promise<StoresRecord> {
+  app = await startApp();
+  const { MAP } = app.ready();
+  MAP.persist({ ...app.mob.newMap, ...Object.fromEntries(REGISTER.map((map) => [map.id, map])) }, true);
+  app.mob._resetStore();
+  return app.stores();
+}
+
+const activePage = (id: string) => document.querySelector<HTMLElement>(`.wizard-dialog.active#${id}`);
+
+async function open(id: string): Promise<HTMLElement> {
+  app.mob.forceHashChange(id);
+  return until(() => activePage(id), `the page ${id}`);
+}
+
+function entry(status: QueueEntry['status'], register: string, date: string): QueueEntry {
+  return {
+    path: [
+      {
+        id: 'enterSubmodule',
+        question: 'I need to record a new...',
+        client: { Submodule: [register] },
+        server: { Submodule: ['ABC'] },
+      },
+    ],
+    date,
+    status,
+    guid: `guid-${status}`,
+  };
+}
+
+const texts = (root: ParentNode, selector: string) =>
+  [...root.querySelectorAll(selector)].map((element) => element.textContent);
+
+describe('the status page', () => {
+  it('lists the queue newest first: position, register, date and a status icon per row', async () => {
+    const { QUEUE, SCOPE } = await signedIn();
+    QUEUE([
+      entry('waiting', 'Incident <img src=x onerror=alert(1)>', '07 Mar 2026'),
+      entry('failed', '<i>Site</i> inspection', '06 Mar 2026'),
+      entry('saved', 'Incident', '05 Mar 2026'),
+    ]);
+    const page = await open('status');
+    expect(texts(page, '.status-report th')).toEqual(['Record Type', 'Entered', 'Status']);
+    const rows = [...page.querySelectorAll('.status-report tbody tr')].map((row) => [
+      row.getAttribute('data-index'),
+      ...texts(row, 'td'),
+      row.querySelector('.icon')?.className,
+    ]);
+    expect(rows).toEqual([
+      ['0', 'Incident ', '07 Mar 2026', '', 'icon waiting'],
+      ['1', 'Site inspection', '06 Mar 2026', '', 'icon failed'],
+      ['2', 'Incident', '05 Mar 2026', '', 'icon saved'],
+    ]);
+    expect(page.querySelector('.status-report [onerror]')).toBeNull();
+    expect(page.querySelector('.status-report i')?.textContent).toBe('Site');
+    // Stepping back in the history no longer leaves the page.
+    expect(SCOPE('allowHashChange')).toBe(false);
+  });
+
+  it('says "No records found." for an empty queue', async () => {
+    await signedIn();
+    const page = await open('status');
+    expect(texts(page, '.status-report .no-records')).toEqual(['No records found.']);
+    expect(page.querySelector('.status-report table')).toBeNull();
+  });
+
+  it.each([
+    { addButton: 'importNow', shown: ['Add New', 'Import Now'], bar: 'bottom-button duo' },
+    { addButton: 'noSuchButton', shown: ['Add New'], bar: 'bottom-button' },
+    { addButton: undefined, shown: ['Add New'], bar: 'bottom-button' },
+  ])(
+    'with addButton $addButton shows $shown, on the map in memory only',
+    async ({ addButton, shown, bar }) => {
+      const { STATIC, MAP } = await signedIn();
+      STATIC('addButton', addButton);
+      const page = await open('status');
+      expect(texts(page, '.bottom-button .button-text')).toEqual(shown);
+      expect(page.querySelector('.bottom-button')?.className).toBe(bar);
+      const stored = MAP.persist.peek() as Record<string, MapDefinition>;
+      expect(stored.status?.controls[1]?.options.buttons).toEqual([{ id: 'addNew', text: 'Add New' }]);
+    },
+  );
+
+  it('runs the action of the extra button: "Import Now" without a connection says so', async () => {
+    const { STATIC, QUEUE } = await signedIn();
+    STATIC('addButton', 'importNow');
+    QUEUE([entry('waiting', 'Incident', '07 Mar 2026')]);
+    const page = await open('status');
+    page.querySelector<HTMLElement>('.bottom-button .importNow')?.click();
+    const alert = await app.dialog('alert');
+    await until(() => alert.querySelector('.header')?.textContent === 'No connection', 'the alert');
+    expect(alert.querySelector('.content')?.textContent).toBe('You must be connected to download latest.');
+  });
+
+  it('opens the entry of a tapped row, and "Add New" leads to the register choice', async () => {
+    const { QUEUE } = await signedIn();
+    QUEUE([entry('waiting', 'Incident', '07 Mar 2026'), entry('saved', 'Site inspection', '06 Mar 2026')]);
+    const page = await open('status');
+    page.querySelectorAll<HTMLElement>('.status-report tbody tr')[1]?.click();
+    const dialog = await app.dialog('peekQueue');
+    expect(dialog.querySelector('.header')?.textContent).toBe('Site inspection saved');
+    expect(app.stores().SCOPE('peekQueueIndex')).toBeUndefined();
+
+    await open('status');
+    activePage('status')?.querySelector<HTMLElement>('.bottom-button .addNew')?.click();
+    await open('enterSubmodule');
+    expect(app.hash()).toBe('enterSubmodule');
+  });
+});
+
+describe('the confirmation page', () => {
+  it('shows every step of the run, a repeated question once, the values in their display form', async () => {
+    await signedIn();
+    await open('ABC_one');
+    await open('ABC_two');
+    const page = await open('confirmation');
+    const rows = [...page.querySelectorAll('.confirmation-report .confirmation-row')].map((row) => [
+      row.querySelector('.confirmation-question')?.textContent,
+      ...texts(row, '.confirmation-value'),
+    ]);
+    expect(rows).toEqual([
+      ['Where was it?', 'ABC', '<b>Pond</b> & <img src=x onerror=alert(1)>', '<i>as typed</i>'],
+      ['', '2'],
+    ]);
+    // What was typed is shown as text, never as markup.
+    expect(
+      page.querySelector('.confirmation-report b, .confirmation-report img, .confirmation-report i'),
+    ).toBeNull();
+  });
+
+  it('"Submit!" goes at once and queues a waiting entry; offline, the app is back on "My Records" with it', async () => {
+    const { QUEUE } = await signedIn();
+    await open('ABC_one');
+    const page = await open('confirmation');
+    const submit = page.querySelector<HTMLElement>('button.submit');
+    expect(submit?.textContent).toBe('Submit!All details are correct');
+    submit?.click();
+    expect(page.querySelector('button.submit')).toBeNull();
+    const [queued] = QUEUE() as unknown as QueueEntry[];
+    expect(queued).toEqual({
+      path: [
+        expect.objectContaining({ id: 'ABC_one', server: expect.objectContaining({ Submodule: 'ABC' }) }),
+      ],
+      date: app.mob.today(),
+      status: 'waiting',
+      guid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
+    });
+    expect(Object.keys(queued ?? {})).toEqual(['path', 'date', 'status', 'guid']);
+    expect(app.stores().QUEUE.persist.peek()).toEqual([queued]);
+
+    const home = await until(() => activePage('status'), 'My Records');
+    await until(() => home.querySelector('.status-report tbody tr'), 'the row');
+    expect(texts(home, '.status-report tbody td.entered')).toEqual([app.mob.today()]);
+    expect(home.querySelector('.status-report .icon')?.className).toBe('icon waiting');
+  });
+
+  it('is not shown without answers on the path: the pages go and the app returns to the first map', async () => {
+    await signedIn();
+    const before = await open('status');
+    app.mob.forceHashChange('confirmation');
+    const home = await until(() => {
+      const shown = activePage('status');
+      return shown !== before && shown;
+    }, 'the first map built again');
+    expect(before.isConnected).toBe(false);
+    expect(document.getElementById('confirmation')).toBeNull();
+    expect(home.querySelector('.no-records')).not.toBeNull();
+  });
+});

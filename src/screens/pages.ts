@@ -1,0 +1,180 @@
+// The page callbacks of the two standard pages whose content is computed: "confirmation", which
+// lists the answers of the run and submits them, and "status" ("My Records"), which lists the queue
+// and leads to a new entry. Both are redrawn whenever they are shown.
+import '../styles/pages.css';
+import { textForm } from '../core/manipulations.ts';
+import { makeGUID } from '../core/qor.ts';
+import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { debug } from '../shell/app-info.ts';
+import { isQueueEntry, submitToQueue } from '../sync/queue.ts';
+import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
+import { today } from '../wizard/constants.ts';
+import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
+import { _forceHashChange, _goToFirstMap } from '../wizard/navigation.ts';
+import { storeTree } from '../wizard/stores.ts';
+import {
+  formatDispValues,
+  GetClientFromPath,
+  GetServerAndPath,
+  GetSubmoduleFromPath,
+} from '../wizard/values.ts';
+import { currentTop } from '../wizard/wizard-dialog.ts';
+import { _do } from './actions.ts';
+import { cleanMarkup, escaped } from './dialog-parts.ts';
+import { shown } from './queue-dialogs.ts';
+
+// The optional extra buttons of the status page (`STATIC` `addButton` names one): id to text.
+export const statusButtons = {
+  clearQueue: 'Clear Queue',
+  signOut: 'Sign Out',
+  getLatest: 'Get Latest',
+  importNow: 'Import Now',
+  reset: 'Reset',
+} as const;
+
+export type StatusButtonId = keyof typeof statusButtons;
+
+function isStatusButton(id: Value): id is StatusButtonId {
+  return typeof id === 'string' && Object.hasOwn(statusButtons, id);
+}
+
+const STATUSES: ReadonlySet<string> = new Set<QueueStatus>(['waiting', 'failed', 'saved']);
+
+// Wizard pages built from maps carry the map id; the splash page has none.
+const PAGES_WITH_ID = '.wizard-dialog[id]:not([id=""])';
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation
+
+// One row per step of the run: its question (once for consecutive steps that ask the same), and
+// its fields one per line, in the display form of the whole run's answers.
+function confirmText(): string {
+  debug('callbacks--> confirmText');
+  const { path } = GetServerAndPath();
+  const client = GetClientFromPath(path);
+  const display = formatDispValues(client);
+  const rows = path.map((step, index) => {
+    const question = index > 0 && path[index - 1]?.question === step.question ? '' : step.question;
+    const values = Object.keys(step.client)
+      .map((key) => `<div class="confirmation-value">${shown(client[key], display[key])}</div>`)
+      .join('');
+    return `<div class="confirmation-row"><div class="confirmation-question">${cleanMarkup(question)}</div><div class="confirmation-values">${values}</div></div>`;
+  });
+  return `<div class="confirmation-report">${rows.join('')}</div>`;
+}
+
+// A confirmation page without answers would be blank: the run starts again from the first map.
+function confirmationPre(): boolean {
+  debug('callbacks--> confirmation pre');
+  if (GetServerAndPath().path.length > 0) return false;
+  history.back();
+  const { INSTANCE } = storeTree();
+  for (const page of document.querySelectorAll(PAGES_WITH_ID)) {
+    // The instance goes with its page: shown again, it would bring back a page that is gone.
+    INSTANCE.remove(page.id);
+    page.remove();
+  }
+  _goToFirstMap();
+  return true;
+}
+
+function submit(): void {
+  debug('callbacks--> submit');
+  // Gone at once, so the entry cannot be submitted twice.
+  for (const button of currentTop()?.$html().querySelectorAll('button.submit') ?? []) button.remove();
+  const entry: QueueEntry = {
+    ...GetServerAndPath(),
+    date: today(),
+    status: 'waiting',
+    guid: makeGUID(),
+  };
+  submitToQueue(entry);
+}
+
+const confirmation: PageCallbacks = {
+  pre: confirmationPre,
+  informationText: { confirmText },
+  buttons: { submit },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Status
+
+// "Add New", and the extra button the build names, on the map in memory.
+function statusPre({ MAP, STATIC }: StoresRecord): boolean {
+  debug('callbacks--> status pre');
+  const map = MAP('status');
+  const entry = isRecord(map) && Array.isArray(map.controls) ? map.controls[1] : undefined;
+  if (!isRecord(entry) || !isRecord(entry.options)) return false;
+  const buttons: ValueRecord[] = [{ id: 'addNew', text: 'Add New' }];
+  const extra = STATIC('addButton');
+  if (isStatusButton(extra)) buttons.push({ id: extra, text: statusButtons[extra] });
+  entry.options.buttons = buttons;
+  return false;
+}
+
+function statusIcon(status: Value): string {
+  const text = typeof status === 'string' ? status : '';
+  const kind = STATUSES.has(text) ? ` ${text}` : '';
+  return `<span class="icon${kind}" role="img" aria-label="${escaped(text)}" title="${escaped(text)}"></span>`;
+}
+
+function queueRow(item: Value, index: number): string {
+  const entry = isQueueEntry(item) ? item : undefined;
+  const name = entry ? GetSubmoduleFromPath(entry, true) : undefined;
+  const register = isPresent(name) ? cleanMarkup(textForm(name)) : '';
+  const date = isRecord(item) ? escaped(item.date) : '';
+  const status = isRecord(item) ? item.status : undefined;
+  return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}</td><td class="entered">${date}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;
+}
+
+// The queue, newest first; building it makes history steps leave the status page no more.
+function statusText({ SCOPE, QUEUE }: StoresRecord): string {
+  debug('callbacks--> statusText');
+  SCOPE('allowHashChange', false);
+  const queue = QUEUE();
+  const items = Array.isArray(queue) ? queue : [];
+  if (items.length === 0)
+    return '<div class="status-report"><p class="no-records">No records found.</p></div>';
+  const head = '<thead><tr><th>Record Type</th><th>Entered</th><th>Status</th></tr></thead>';
+  return `<div class="status-report"><table class="status-table">${head}<tbody>${items.map(queueRow).join('')}</tbody></table></div>`;
+}
+
+// A tap on a row shows its entry.
+function statusPost({ SCOPE }: StoresRecord): void {
+  debug('callbacks--> status post');
+  const rows = currentTop()?.$html().querySelectorAll<HTMLElement>('.status-report tr[data-index]') ?? [];
+  for (const row of rows) {
+    const index = Number(row.getAttribute('data-index'));
+    row.addEventListener('click', () => {
+      SCOPE('peekQueueIndex', index);
+      _forceHashChange('peekQueue');
+    });
+  }
+}
+
+function addNew(): void {
+  debug('callbacks--> addNew');
+  currentTop()?.navigate({ key: 'addNew' });
+}
+
+const status: PageCallbacks = {
+  pre: statusPre,
+  informationText: { statusText },
+  post: statusPost,
+  buttons: {
+    addNew,
+    signOut: _do.signOut,
+    getLatest: _do.getLatest,
+    clearQueue: _do.clearQueue,
+    reset: _do.reset,
+    importNow: _do.importNow,
+  },
+};
+
+export const pageCallbacks = { confirmation, status };
+
+// Adds the page callbacks to the registry entries of their map ids, beside what those hold.
+export function registerPages(registry: CallbackRegistry = callbacks): void {
+  for (const [id, page] of Object.entries(pageCallbacks)) registry[id] = { ...registry[id], ...page };
+}

@@ -1,0 +1,386 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type TestServer, testServer } from '../../server/testing.ts';
+import { ukn } from '../core/ukn.ts';
+import type { Value } from '../core/value.ts';
+import { type AppRun, startApp, until } from '../screens/testing.ts';
+import type { QueueEntry, StoresRecord } from '../wizard/contract.ts';
+import type { QueueImportOptions } from './queue.ts';
+import { incident, photo, photoAnswers, received, registerOn, type Site } from './queue-fixture.ts';
+import { json } from './testing.ts';
+
+vi.mock('../shell/jpeg-encoder.ts', async () => (await import('./queue-fixture.ts')).fakeEncoder);
+
+// Node's own, before the test page takes their names (the server in process needs them as well).
+const NODE_OWN = {
+  FormData: globalThis.FormData,
+  Blob: globalThis.Blob,
+  File: globalThis.File,
+  Request: globalThis.Request,
+};
+
+let server: TestServer;
+let app: AppRun;
+
+beforeEach(() => {
+  server = testServer();
+  // The document uploads write their console lines unconditionally.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await app?.close();
+  vi.unstubAllGlobals();
+  server.close();
+});
+
+async function device(site: Site = 'DEMO'): Promise<StoresRecord> {
+  app = await startApp({ server });
+  const stores = app.ready();
+  await registerOn(site, app.mob.ajax, stores, app.mob._resetStore);
+  app.router.sent.length = 0;
+  return stores;
+}
+
+function storedQueue(): QueueEntry[] {
+  const text = app.storage.entries.get('pthQueue');
+  return text === undefined ? [] : JSON.parse(ukn.r(true, text));
+}
+
+function queue(stores: StoresRecord, ...entries: QueueEntry[]): QueueEntry[] {
+  stores.QUEUE(entries as unknown as Value[]);
+  stores.QUEUE.persist();
+  return entries;
+}
+
+const EVENTS = ['importStarted', 'importComplete', 'notConnected', 'noImports', 'importActive'] as const;
+
+// Runs an import; resolves with what it reported once it reports nothing more.
+async function importNow(options: QueueImportOptions = {}): Promise<string[]> {
+  const told: string[] = [];
+  const given: QueueImportOptions = { ...options };
+  for (const event of EVENTS) given[event] = () => told.push(event);
+  app.mob.importNow(given);
+  await app.router.idle();
+  return told;
+}
+
+const submitted = () => app.router.sent.filter((sent) => sent.name === 'SubmitRecord');
+
+describe('parseImageURI', () => {
+  it.each([
+    ['data:image/png;base64,iVBOR', { value: 'iVBOR', type: 'image/png', encoding: 'base64' }],
+    ['AAAA', { value: 'AAAA', type: 'image/jpeg', encoding: 'base64' }],
+    [',AAAA', { value: 'AAAA', type: 'image/jpeg', encoding: 'base64' }],
+    ['data: image/webp ; binary ,xx', { value: 'xx', type: 'image/webp', encoding: 'binary' }],
+    ['data:;base64,xx', { value: 'xx', type: 'image/jpeg', encoding: 'base64' }],
+    ['data:image/gif,xx', { value: 'xx', type: 'image/gif', encoding: 'base64' }],
+    ['blob:image/png;hex,xx', { value: 'xx', type: 'image/jpeg', encoding: 'base64' }],
+    ['data:image/png;base64,a,b', { value: 'a,b', type: 'image/png', encoding: 'base64' }],
+  ])('%s', async (uri, parts) => {
+    app = await startApp();
+    expect(app.mob.parseImageURI(uri)).toEqual(parts);
+  });
+});
+
+describe('the record of an entry', () => {
+  it('fields in upload form; Submodule under "All-", flow fields and unknown members skipped; photos as documents', async () => {
+    const stores = await device();
+    const entry = incident({ photos: [photo('a.jpg'), 'file:///data/b.jpg'] });
+    entry.path[1]!.server.Unknown = 'not a field of any map';
+    const record = app.mob.ajax.importEntry.JSONFormat();
+    const documents = app.mob._createInputData(record, app.mob.GetServerFromPath(entry), 'INC');
+    expect(record.Record.Fields).toEqual([
+      { Field: 'Submodule', Value: ['INC'] },
+      { Field: 'Title', Value: 'Leak' },
+      { Field: 'People', Value: 2 },
+      { Field: 'Hazards', Value: ['Water', 'Power'] },
+    ]);
+    expect(documents.map((document) => [JSON.parse(document.stringify()), document.DocumentPath])).toEqual(
+      ['a.jpg', 'b.jpg'].map((name, index) => [
+        {
+          Info: { Submodule: 'INC', DisplayId: 0, Field: 'Photos' },
+          Document: {
+            DocumentName: name,
+            Description: 'Mobile upload for Photos',
+            DocumentValue: '',
+            MIMEType: 'image/jpeg',
+            Encode: 'base64',
+          },
+          Errors: [],
+        },
+        [photo('a.jpg'), 'file:///data/b.jpg'][index],
+      ]),
+    );
+    expect(
+      app.mob._createImageData('INC', 'Photos', photo('c.jpg')).map((d) => d.Document.DocumentName),
+    ).toEqual(['c.jpg']);
+
+    // Without the register list's own definition the register itself is not sent.
+    stores.FIELDS.remove('All-Submodule');
+    const bare = app.mob.ajax.importEntry.JSONFormat();
+    app.mob._createInputData(bare, app.mob.GetServerFromPath(entry), 'INC');
+    expect(bare.Record.Fields.map((field) => field.Field)).toEqual(['Title', 'People', 'Hazards']);
+  });
+});
+
+describe('importNow', () => {
+  it.each([
+    { case: 'offline', waiting: true, set: { CONNECTION: { isReachable: false } }, told: ['notConnected'] },
+    { case: 'nothing waiting', waiting: false, set: {}, told: ['noImports'] },
+    {
+      case: 'an import counted as running',
+      waiting: true,
+      set: { SCOPE: { importing: 1 } },
+      told: ['importActive'],
+    },
+  ])('$case: only its report, nothing uploaded', async ({ waiting, set, told }) => {
+    const stores = await device();
+    queue(stores, incident({ status: waiting ? 'waiting' : 'saved' }));
+    if (set.CONNECTION) stores.CONNECTION.merge(set.CONNECTION);
+    if (set.SCOPE) stores.SCOPE.merge(set.SCOPE);
+    expect(await importNow()).toEqual(told);
+    expect(submitted()).toEqual([]);
+  });
+
+  it('uploads the entries not yet saved, counting each one down; "connected" skips the probe', async () => {
+    const stores = await device();
+    const [first, saved, failed] = queue(
+      stores,
+      incident({ title: 'First' }),
+      incident({ status: 'saved', title: 'Done before' }),
+      incident({ status: 'failed', message: 'earlier refusal', title: 'Third' }),
+    );
+    const counts: Value[] = [];
+    stores.SCOPE.change('importing', () => counts.push(stores.SCOPE('importing')));
+
+    expect(await importNow({ connected: true })).toEqual(['importStarted', 'importComplete']);
+    expect(counts).toEqual([2, 1, 0]);
+    expect(app.router.names()).not.toContain('Hello');
+    const onServer = received(server);
+    expect(onServer.map((record) => record.guid)).toEqual([first?.guid, failed?.guid]);
+    expect(storedQueue()).toEqual([
+      { ...first, status: 'saved', id: onServer[0]?.displayId },
+      saved,
+      { ...failed, status: 'saved', id: onServer[1]?.displayId, message: 'earlier refusal' },
+    ]);
+  });
+
+  it.each([
+    {
+      site: 'DEMO' as const,
+      upload: 'SubmitDocument',
+      message: ' The document holds no image data. Could not obtain image 1',
+    },
+    {
+      site: 'LEGACY' as const,
+      upload: 'SubmitDocumentAsFileUpload',
+      message: ' The document holds no image data.',
+    },
+  ])(
+    '$site: of two photos one is unreadable; both are sent and the entry is saved',
+    async ({ site, upload, message }) => {
+      const stores = await device(site);
+      // The test page's form and files do not pass through a request to the server in process.
+      for (const [name, own] of Object.entries(NODE_OWN)) vi.stubGlobal(name, own);
+      photoAnswers(app.router, 'a.jpg');
+      // The first photo's answer comes last: until then the entry is not saved.
+      let statusBeforeLastAnswer: string | undefined;
+      let held = false;
+      app.router.overrides[upload] = async (sent, init) => {
+        if (!held) {
+          held = true;
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          statusBeforeLastAnswer = storedQueue()[0]?.status;
+        }
+        return server.app.request(sent.url, init);
+      };
+      const [entry] = queue(stores, incident({ photos: [photo('a.jpg'), photo('gone.jpg')] }));
+      expect(await importNow()).toEqual(['importStarted', 'importComplete']);
+      expect(statusBeforeLastAnswer).toBe('waiting');
+
+      expect(app.router.names().filter((name) => name.startsWith('Submit'))).toEqual([
+        'SubmitRecord',
+        upload,
+        upload,
+      ]);
+      const [record] = received(server);
+      expect(record?.documents).toMatchObject([{ name: 'a.jpg', field: 'Photos' }]);
+      expect(storedQueue()).toEqual([{ ...entry, status: 'saved', id: record?.displayId, message }]);
+      if (site === 'DEMO') {
+        const bodies = app.router.sent
+          .filter((sent) => sent.name === upload)
+          .map((sent) => JSON.parse(JSON.parse(sent.body).JSon));
+        expect(bodies.map((body) => [body.Info.DisplayId, body.Document.DocumentName, body.Errors])).toEqual([
+          [record?.displayId, 'a.jpg', []],
+          [record?.displayId, 'gone.jpg', ['Could not obtain image 1']],
+        ]);
+        expect(bodies[1].Document.DocumentValue).toBe('');
+      }
+    },
+  );
+
+  it('an entry is uploaded by one import at a time: a second import at once is told it is active', async () => {
+    const stores = await device();
+    queue(stores, incident());
+    const first: string[] = [];
+    app.mob.importNow({ importComplete: () => first.push('importComplete') });
+    expect(await importNow()).toEqual(['importActive']);
+    expect(first).toEqual(['importComplete']);
+    expect(submitted()).toHaveLength(1);
+  });
+
+  it('a failed entry is taken up again by the next import, under its own GUID', async () => {
+    const stores = await device();
+    const [entry] = queue(stores, incident());
+    app.router.overrides.SubmitRecord = () => json({ Message: 'Try again later.' }, 503);
+    await importNow();
+    expect(storedQueue()[0]).toMatchObject({ status: 'failed', message: 'Try again later.' });
+    delete app.router.overrides.SubmitRecord;
+    await importNow();
+    expect(submitted().map((sent) => JSON.parse(JSON.parse(sent.body).JSon).Info.Guid)).toEqual([
+      entry?.guid,
+      entry?.guid,
+    ]);
+    expect(received(server)).toHaveLength(1);
+    expect(storedQueue()[0]).toMatchObject({ status: 'saved', message: 'Try again later.' });
+  });
+
+  it('an import running across a store reset: its results reach the fresh records; nothing goes twice', async () => {
+    const stores = await device();
+    const [entry] = queue(stores, incident({ photos: [photo('a.jpg')] }));
+    photoAnswers(app.router, 'a.jpg');
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    app.router.overrides.SubmitRecord = async (sent, init) => {
+      await held;
+      return server.app.request(sent.url, init);
+    };
+    const first: string[] = [];
+    app.mob.importNow({ connected: true, importComplete: () => first.push('importComplete') });
+
+    app.mob._resetStore();
+    const fresh = (): QueueEntry | undefined => (stores.QUEUE() as unknown as QueueEntry[])[0];
+    expect(fresh()).not.toBe(entry);
+    expect(stores.SCOPE('importing')).toBeUndefined();
+    // The entry the running import holds is not taken up by an import after the reset.
+    const second: string[] = [];
+    app.mob.importNow({ connected: true, importActive: () => second.push('importActive') });
+    expect(second).toEqual(['importActive']);
+
+    release();
+    await until(() => first.length > 0, 'the first import to complete');
+    await app.router.idle();
+    const [record] = received(server);
+    expect(fresh()).toEqual({ ...entry, status: 'saved', id: record?.displayId });
+    expect(storedQueue()).toEqual([fresh()]);
+    expect(stores.SCOPE('importing')).toBeUndefined();
+    expect(await importNow({ connected: true })).toEqual(['noImports']);
+    expect([submitted().length, record?.documents.length]).toEqual([1, 1]);
+  });
+
+  it('while the status page is shown, every finished entry builds it again', async () => {
+    const stores = await device();
+    stores.MAP.merge({ status: app.mob.newMap.status });
+    const seen: string[][] = [];
+    app.mob.callbacks.status = {
+      informationText: {
+        statusText: (given) => {
+          const entries = given.QUEUE() as unknown as QueueEntry[];
+          seen.push(entries.map((entry) => entry.status));
+          return '';
+        },
+      },
+    };
+    queue(stores, incident(), incident());
+    app.mob.forceHashChange('status');
+    await until(() => seen.length === 1, 'the status page');
+    await importNow({ connected: true });
+    expect(seen).toEqual([['waiting', 'waiting'], expect.arrayContaining(['saved']), ['saved', 'saved']]);
+  });
+});
+
+describe('submitToQueue', () => {
+  // Submits a new entry and waits until the app is back on its first map.
+  async function submit(entry: QueueEntry): Promise<void> {
+    app.mob.submitToQueue(entry);
+    await until(() => app.hash() === 'status', 'the first map');
+    await app.router.idle();
+  }
+
+  const overlays = () => document.querySelectorAll('.busy-overlay').length;
+
+  it('puts the entry in front, imports it under the busy overlay, then starts again at the first map', async () => {
+    const stores = await device();
+    const [older] = queue(stores, incident({ status: 'saved' }));
+    let overlayWhileSent = '';
+    app.router.overrides.SubmitRecord = () => {
+      overlayWhileSent = document.querySelector('.busy-overlay')?.className ?? 'none';
+      return undefined;
+    };
+    stores.SCOPE('pathIndex', 4);
+    const entry = incident();
+    await submit(entry);
+
+    expect(overlayWhileSent).toContain('xlarge');
+    expect(overlays()).toBe(0);
+    expect(storedQueue()).toEqual([{ ...entry, status: 'saved', id: received(server)[0]?.displayId }, older]);
+    // Signed in again: a fresh scope and the queue read back from storage.
+    expect(stores.SCOPE('pathIndex')).toBe(0);
+    expect(stores.QUEUE()).toEqual(storedQueue());
+  });
+
+  it.each([
+    { case: 'offline', prepare: (stores: StoresRecord) => stores.CONNECTION.merge({ isReachable: false }) },
+    { case: 'while an import runs', prepare: (stores: StoresRecord) => stores.SCOPE('importing', 1) },
+  ])('$case: the entry waits for the next import; no overlay was shown', async ({ prepare }) => {
+    const stores = await device();
+    prepare(stores);
+    const { UI } = await import('../core/ui.ts');
+    const shown = vi.spyOn(UI.busy, 'on');
+    const entry = incident();
+    await submit(entry);
+    expect(shown).not.toHaveBeenCalled();
+    expect(storedQueue()).toEqual([entry]);
+    expect(submitted()).toEqual([]);
+  });
+
+  it('when the server asks the user to authenticate, the overlay goes and the entry stays queued', async () => {
+    const stores = await device();
+    stores.USER('X_MDID_GUID', 'revoked');
+    const entry = incident();
+    await submit(entry);
+    expect(overlays()).toBe(0);
+    expect(submitted()).toHaveLength(1);
+    expect(storedQueue()).toEqual([entry]);
+    expect(stores.USER('needsAuthentication')).toBe(true);
+  });
+
+  it('storage full: the user is told the entry is not saved on the device; it stays in memory and is sent', async () => {
+    const stores = await device();
+    const [older] = queue(stores, incident({ status: 'saved' }));
+    const usage = [...app.storage.entries].reduce(
+      (total, [key, value]) => total + key.length + value.length,
+      0,
+    );
+    // Room for the settings the probe writes, not for one more entry.
+    app.storage.quota = usage + 100;
+    const entry = incident();
+    await submit(entry);
+
+    const alert = document.querySelector('.qor-alert');
+    expect(alert?.textContent).toContain('Your entry could not be saved on this device');
+    expect(alert?.textContent).toContain('Could not save "pthQueue" on this device: storage is full');
+    expect(storedQueue()).toEqual([older]);
+    const [record] = received(server);
+    expect(record?.guid).toBe(entry.guid);
+    // After the sign-in the entry is still listed, saved on the server.
+    expect(stores.QUEUE()).toEqual([{ ...entry, status: 'saved', id: record?.displayId }, older]);
+
+    // Room again: the next write keeps it.
+    app.storage.quota = Number.POSITIVE_INFINITY;
+    stores.QUEUE.persist();
+    expect(storedQueue()[0]?.guid).toBe(entry.guid);
+  });
+});

@@ -1,0 +1,319 @@
+// The submission queue: what the user confirmed, newest first and persisted, so that nothing
+// entered offline is lost; and the import that uploads every entry not yet saved, its record
+// first, then its photos.
+import { textForm } from '../core/manipulations.ts';
+import { log } from '../core/qor.ts';
+import { UI } from '../core/ui.ts';
+import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import type { ImportOptions } from '../screens/actions.ts';
+import { debug } from '../shell/app-info.ts';
+import { encodeImageUri } from '../shell/photo.ts';
+import type { ControlOptions, QueueEntry, StoresRecord } from '../wizard/contract.ts';
+import { _goToFirstMap } from '../wizard/navigation.ts';
+import { storesRecord } from '../wizard/screen.ts';
+import { storeTree } from '../wizard/stores.ts';
+import {
+  _formatSingleUplValue,
+  GetServerFromPath,
+  GetSubmoduleFromPath,
+  valueManipulations,
+} from '../wizard/values.ts';
+import { currentTop } from '../wizard/wizard-dialog.ts';
+import { hello } from './ajax.ts';
+import { _signIn } from './sign-in.ts';
+import {
+  type Blocked,
+  type DocumentRecord,
+  type EntryRecord,
+  entryChanged,
+  importDocument,
+  importDocumentStream,
+  importEntry,
+  persistQueue,
+} from './upload.ts';
+
+export type QueueImportOptions = ImportOptions & {
+  // An entry of this import stopped because the user must authenticate again; the import will not
+  // complete. Called once per import.
+  authenticationNeeded?: () => void;
+};
+
+const NOT_KEPT_TITLE = 'Not saved on this device';
+
+function notKeptText(reason: string): string {
+  return `Your entry could not be saved on this device (${reason}). It is kept only while the app stays open and is sent to the server as soon as possible; if the app is closed before the server has it, it is lost. "Clear Queue" on My Records makes room by removing saved entries.`;
+}
+
+// The GUIDs of the entries whose upload is under way. Kept outside the store, so that an import
+// begun before a store reset still holds its entries when an import after the reset starts.
+const uploading = new Set<string>();
+
+function isStep(value: Value): boolean {
+  return isRecord(value) && isRecord(value.client) && isRecord(value.server);
+}
+
+export function isQueueEntry(value: Value): value is QueueEntry {
+  return (
+    isRecord(value) &&
+    Array.isArray(value.path) &&
+    value.path.every(isStep) &&
+    typeof value.guid === 'string' &&
+    value.guid !== ''
+  );
+}
+
+function queueEntries(stores: StoresRecord): QueueEntry[] {
+  const queue = stores.QUEUE();
+  if (!Array.isArray(queue)) return [];
+  const entries: QueueEntry[] = [];
+  queue.forEach((item, index) => {
+    if (isQueueEntry(item)) entries.push(item);
+    else log(`--> the queue entry at ${index} cannot be uploaded: it has no path or no GUID`, 'error');
+  });
+  return entries;
+}
+
+// The status page lists the queue; while it is the current page it is built again.
+function redrawStatusPage(): void {
+  if (currentTop()?.options().id === 'status') _goToFirstMap();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Submit
+
+// After a reset the queue holds what storage holds: an entry that could not be written goes back
+// in front, and is written if the device has room now.
+function keepUnwritten(stores: StoresRecord, entry: QueueEntry): void {
+  const queue = stores.QUEUE();
+  const list = Array.isArray(queue) ? queue : [];
+  if (list.some((item) => isRecord(item) && item.guid === entry.guid)) return;
+  stores.QUEUE([entry, ...list]);
+  persistQueue(stores);
+  redrawStatusPage();
+}
+
+// The newest entry goes first; gives the reason when the queue could not be written.
+export function putInFront(stores: StoresRecord, entry: QueueEntry): string | undefined {
+  const queue = stores.QUEUE();
+  stores.QUEUE([entry, ...(Array.isArray(queue) ? queue : [])]);
+  return persistQueue(stores);
+}
+
+export function submitToQueue(entry: QueueEntry): void {
+  debug('--> submitToQueue');
+  const stores = storesRecord();
+  const refused = putInFront(stores, entry);
+  if (refused) UI.alert({ title: NOT_KEPT_TITLE, text: notKeptText(refused), timeout: 0 });
+  let finished = false;
+  const finish = (): void => {
+    if (finished) return;
+    finished = true;
+    UI.busy.off();
+    storeTree().INSTANCE({});
+    _signIn(false);
+    if (refused) keepUnwritten(stores, entry);
+  };
+  importNow({
+    importStarted: () => {
+      UI.busy.on('xlarge');
+    },
+    importComplete: finish,
+    notConnected: finish,
+    importActive: finish,
+    // The entry stays queued; the poll leads the user to authenticate.
+    authenticationNeeded: finish,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Import
+
+export function importNow(options: QueueImportOptions = {}): void {
+  debug('--> importNow');
+  const stores = storesRecord();
+  const available = queueEntries(stores).filter((entry) => entry.status !== 'saved');
+  const run = (): void => {
+    if (available.length === 0) {
+      options.noImports?.();
+      return;
+    }
+    const { SCOPE } = stores;
+    // An entry is uploaded by one import at a time, also across a store reset.
+    const free = available.filter((entry) => !uploading.has(entry.guid));
+    if (isPresent(SCOPE('importing')) || free.length === 0) {
+      options.importActive?.();
+      return;
+    }
+    // The count belongs to the scope the import began in; a reset empties it for the next import.
+    const scope = SCOPE();
+    let remaining = free.length;
+    const count = (): void => {
+      if (stores.SCOPE() === scope) SCOPE('importing', remaining);
+    };
+    count();
+    options.importStarted?.();
+    let told = false;
+    for (const entry of free) {
+      uploading.add(entry.guid);
+      _ProcessQueueEntry(
+        entry,
+        () => {
+          uploading.delete(entry.guid);
+          remaining -= 1;
+          count();
+          if (remaining === 0) options.importComplete?.();
+        },
+        () => {
+          // Its processing never ends; after the next reset another import may take it up.
+          uploading.delete(entry.guid);
+          if (told) return;
+          told = true;
+          options.authenticationNeeded?.();
+        },
+      );
+    }
+  };
+  if (isPresent(options.connected)) run();
+  else hello(stores, run, () => options.notConnected?.());
+}
+
+export function _ProcessQueueEntry(
+  entry: QueueEntry,
+  complete: (record: EntryRecord) => void,
+  blocked?: Blocked,
+): void {
+  debug('--> _ProcessQueueEntry');
+  const stores = storesRecord();
+  const submodule = GetSubmoduleFromPath(entry);
+  const record = importEntry.JSONFormat();
+  record.Info.set(submodule, entry.guid);
+  const documents = _createInputData(record, GetServerFromPath(entry), submodule);
+  const end = (): void => {
+    complete(record);
+    redrawStatusPage();
+  };
+  const saved = (): void => {
+    entry.status = 'saved';
+    entryChanged(stores, entry);
+    persistQueue(stores);
+    end();
+  };
+  importEntry(
+    stores,
+    entry,
+    record,
+    () => {
+      if (documents.length === 0) {
+        saved();
+        return;
+      }
+      // Every photo sent or tried, whatever its answer, and the entry is saved.
+      let left = documents.length;
+      const settled = (): void => {
+        left -= 1;
+        if (left === 0) saved();
+      };
+      _grabImagesAsDataURI(documents, entry, (document) => {
+        const upload = stores.USER('isFileUpload') === true ? importDocumentStream : importDocument;
+        upload(stores, entry, document, settled, settled, blocked);
+      });
+    },
+    end,
+    blocked,
+  );
+}
+
+function fieldDefinition(stores: StoresRecord, key: string): ControlOptions | undefined {
+  const index = stores.FIELDS();
+  if (!isRecord(index) || !Object.hasOwn(index, key)) return undefined;
+  const definition = index[key];
+  return isRecord(definition) ? definition : undefined;
+}
+
+// Fills the record's fields from the merged server values and gives the photo documents.
+export function _createInputData(
+  record: EntryRecord,
+  values: ValueRecord,
+  submodule: Value,
+): DocumentRecord[] {
+  const stores = storesRecord();
+  const documents: DocumentRecord[] = [];
+  for (const [name, value] of Object.entries(values)) {
+    const key = name === 'Submodule' ? `All-${name}` : `${textForm(submodule)}-${name}`;
+    const definition = fieldDefinition(stores, key);
+    if (!definition || isPresent(definition.flowField)) continue;
+    if (definition.inputType === 'image_array') documents.push(..._createImageData(submodule, name, value));
+    else record.Record.Fields.add(name, _formatSingleUplValue(key, value));
+  }
+  return documents;
+}
+
+export function _createImageData(submodule: Value, field: string, value: Value): DocumentRecord[] {
+  return valueManipulations.TO_ARRAY(value).map((address) => {
+    const path = textForm(address);
+    const document = importDocument.JSONFormat();
+    document.Info.set(submodule, 0, field);
+    document.Document.set(
+      path.slice(path.lastIndexOf('/') + 1),
+      `Mobile upload for ${field}`,
+      '',
+      'image/jpeg',
+      'base64',
+    );
+    document.DocumentPath = path;
+    return document;
+  });
+}
+
+// Reads every photo at once; each document is handed on as its answer comes, read or not.
+export function _grabImagesAsDataURI(
+  documents: DocumentRecord[],
+  entry: QueueEntry,
+  handOn: (document: DocumentRecord) => void,
+): void {
+  documents.forEach((document, index) => {
+    let handed = false;
+    const ready = (): void => {
+      handed = true;
+      delete document.DocumentPath;
+      const { Info } = document;
+      Info.set(Info.Submodule, entry.id, Info.Field);
+      handOn(document);
+    };
+    encodeImageUri(
+      document.DocumentPath ?? '',
+      (dataUri) => {
+        const { value, type, encoding } = parseImageURI(dataUri);
+        const { DocumentName, Description } = document.Document;
+        document.Document.set(DocumentName, Description, value, type, encoding);
+        ready();
+      },
+      (message) => {
+        // The encoder also reports what went wrong after it answered; the photo is not read twice.
+        if (handed) {
+          log(`--> the upload of ${document.Document.DocumentName ?? 'a photo'} failed: ${message}`, 'error');
+          return;
+        }
+        document.Errors.add(`Could not obtain image ${index}`);
+        ready();
+      },
+    );
+  });
+}
+
+export type ImageParts = { value: string; type: string; encoding: string };
+
+// A data address split into its content, media type and encoding.
+export function parseImageURI(uri: string): ImageParts {
+  const parts: ImageParts = { value: '', type: 'image/jpeg', encoding: 'base64' };
+  const comma = uri.indexOf(',');
+  parts.value = comma < 0 ? uri : uri.slice(comma + 1);
+  const header = comma < 0 ? '' : uri.slice(0, comma);
+  if (header === '') return parts;
+  const [scheme, rest] = header.split(':');
+  if (scheme !== 'data' || rest === undefined) return parts;
+  const [type, encoding] = rest.split(';');
+  if (type?.trim()) parts.type = type.trim();
+  if (encoding?.trim()) parts.encoding = encoding.trim();
+  return parts;
+}
