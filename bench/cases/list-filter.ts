@@ -26,6 +26,9 @@ const TYPES = ['Wood', 'Metal', 'Stone', 'Glass', 'Cloth', 'Paper', 'Clay', 'Bon
 const SANDBOX = 'selection list filter (sandbox)';
 const COMPILED_SIDE = 'compiled function';
 const PER_ENTRY = 'new Function per entry';
+// Reported beside the others, without a target: the compiled filter on the members as they are,
+// without their evaluation form.
+const RAW = 'compiled function, members as they are';
 
 let ready = false;
 
@@ -62,6 +65,10 @@ const sides: Record<string, (list: ValueRecord[]) => number> = {
     const filter = new Function(...names, COMPILED) as (...values: string[]) => unknown;
     return list.filter((entry) => isPresent(filter(...row(entry)))).length;
   },
+  [RAW](list) {
+    const filter = new Function('filter_Type', 'filter_Name', COMPILED) as (...values: Value[]) => unknown;
+    return list.filter((entry) => isPresent(filter(entry.Type, entry.Name))).length;
+  },
   [PER_ENTRY](list) {
     return list.filter((entry) => {
       const values = row(entry);
@@ -77,6 +84,7 @@ const sides: Record<string, (list: ValueRecord[]) => number> = {
 
 // Repetitions per sample, so that each sample is long enough for the browser's coarse clock.
 function repetitions(side: string, size: number): number {
+  if (side === RAW) return size >= 10_000 ? 50 : 200;
   if (side === COMPILED_SIDE) return size >= 10_000 ? 10 : 50;
   if (side === SANDBOX) return size >= 10_000 ? 2 : 10;
   return 1;
@@ -88,7 +96,7 @@ export const benchCase: BenchCase = {
   target:
     'at most 25x the compiled function, at most 0.5x one `new Function` per entry, no task over 50 ms for 1,000 entries',
   params: [1000, 10_000],
-  sides: [SANDBOX, COMPILED_SIDE, PER_ENTRY],
+  sides: [SANDBOX, COMPILED_SIDE, PER_ENTRY, RAW],
   async run(side, size, round) {
     prepare();
     const work = sides[side];
@@ -108,6 +116,7 @@ export const benchCase: BenchCase = {
       const s = median(summary, SANDBOX, size).ms;
       const c = median(summary, COMPILED_SIDE, size).ms;
       const f = median(summary, PER_ENTRY, size).ms;
+      const raw = median(summary, RAW, size).ms;
       const longest = worst(summary, SANDBOX, size).longTaskMs;
       rows.push([
         count(size),
@@ -117,6 +126,8 @@ export const benchCase: BenchCase = {
         times(s / c),
         times(s / f),
         longest ? ms(longest) : 'none over 50 ms',
+        ms(raw),
+        times(s / raw),
       ]);
       checks.push({
         text: `${count(size)} entries: sandbox/compiled ${times(s / c)} ≤ 25x`,
@@ -146,11 +157,13 @@ export const benchCase: BenchCase = {
         'sandbox / compiled',
         'sandbox / new Function',
         'longest task (sandbox)',
+        'compiled, members as they are (no target)',
+        'sandbox / that',
       ],
       rows,
       checks,
       notes: [
-        `Filter: \`${FILTER}\`. The sandbox side is the selection list's own path (\`filteredEntries\`: each entry's members as "filter_" members in evaluation form, the filter filled as the evaluator fills it, all entries run in one call into the interpreter, where the filter compiles once). The other sides put each entry's members into evaluation form the same way.`,
+        `Filter: \`${FILTER}\`. The sandbox side is the selection list's own path (\`filteredEntries\`: each entry's members as "filter_" members in evaluation form, the filter filled as the evaluator fills it, all entries run in one call into the interpreter, where the filter compiles once). The compiled and the per-entry sides put each entry's members into evaluation form the same way (\`formatEvalValues\`); the last two columns, without a target, set the sandbox beside the compiled filter on the members as they are, without that form.`,
       ],
     };
   },

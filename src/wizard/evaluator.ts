@@ -124,12 +124,14 @@ function planTemplate(operation: string, names: readonly string[]): Template | n
   };
 }
 
-// The row of hole texts, or none when a text could change the filling around it.
-function templateRow(template: Template, member: (name: string) => Value): string[] | null {
+// The row of hole texts (each member from the context, else from outside it), or none when a
+// text could change the filling around it.
+function templateRow(template: Template, context: ValueRecord, outside: ValueRecord): string[] | null {
   const row: string[] = [];
   for (const name of template.holes) {
-    const text = textForm(member(name));
-    if (BRACE.test(text)) return null;
+    const own = Object.hasOwn(context, name) ? context[name] : undefined;
+    const text = textForm(own === undefined ? outside[name] : own);
+    if (text.includes('{') || text.includes('}')) return null;
     row.push(text);
   }
   for (const { first, texts } of template.braced) {
@@ -142,6 +144,10 @@ function templateRow(template: Template, member: (name: string) => Value): strin
 
 function joinRow(parts: readonly string[], row: readonly string[]): string {
   return row.reduce((text, value, i) => text + value + (parts[i + 1] ?? ''), parts[0] ?? '');
+}
+
+function sameNames(names: readonly string[], earlier: readonly string[] | null): boolean {
+  return earlier !== null && names.length === earlier.length && names.every((name, i) => name === earlier[i]);
 }
 
 type Planned =
@@ -158,6 +164,8 @@ export function evaluateMany(operation: string, contexts: readonly ValueRecord[]
   const written = operation.replaceAll('UserPosition', 'userPosition');
   // Per set of the context's member names, in order: its template, or none.
   const templates = new Map<string, Template | null>();
+  let lastNames: string[] | null = null;
+  let lastTemplate: Template | null = null;
   const rows = new Map<Template, string[][]>();
   const texts: string[] = [];
 
@@ -170,23 +178,30 @@ export function evaluateMany(operation: string, contexts: readonly ValueRecord[]
     }
     // Lists and records are merged into the user's members of the same name; those take the
     // evaluator's own way.
-    const own = Object.keys(formatted).filter((name) => formatted[name] !== undefined);
-    const simple = own.every((name) => {
+    const own: string[] = [];
+    let simple = true;
+    for (const name of Object.keys(formatted)) {
       const value = formatted[name];
-      return typeof value !== 'object' || value === null;
-    });
-    const names = own.join('\u0000');
-    let template = simple ? templates.get(names) : null;
-    if (template === undefined) {
-      template = planTemplate(written, [...new Set([...outsideNames, ...own])]);
-      templates.set(names, template);
+      if (value === undefined) continue;
+      if (typeof value === 'object' && value !== null) simple = false;
+      own.push(name);
     }
-    const row =
-      template &&
-      templateRow(template, (name) => {
-        const value = Object.hasOwn(formatted, name) ? formatted[name] : undefined;
-        return value === undefined ? outside[name] : value;
-      });
+    let template: Template | null = null;
+    if (simple) {
+      // Entries of one list nearly always have the same members as the entry before.
+      if (!sameNames(own, lastNames)) {
+        const key = own.join('\u0000');
+        let found = templates.get(key);
+        if (found === undefined) {
+          found = planTemplate(written, [...new Set([...outsideNames, ...own])]);
+          templates.set(key, found);
+        }
+        lastNames = own;
+        lastTemplate = found;
+      }
+      template = lastTemplate;
+    }
+    const row = template && templateRow(template, formatted, outside);
     if (template && row) {
       const list = rows.get(template) ?? [];
       rows.set(template, list);
