@@ -1,7 +1,8 @@
-// `npm run bench [case ids...]`: builds the bench page and the app when their sources changed,
-// serves both (the app at /, the bench page at /bench/), drives Debian's Chromium headless with
-// the CPU slowed 4x, runs every case interleaved with its anchors in the same page, and writes
-// bench/REPORT.md.
+// `npm run bench [case ids...]`: builds the bench pages and the app when their sources changed,
+// serves both from the reference server (the app at /, the bench pages under /bench/), drives
+// Debian's Chromium headless with the CPU slowed 4x, runs every case interleaved with its anchors,
+// and writes bench/REPORT.md. The cases under bench/cases/ run inside the bench page; those under
+// bench/app/ drive the installed app from here.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -9,11 +10,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { appCases } from './app/cases.ts';
+import { CPU_SLOWDOWN, throttle } from './app/installed.ts';
 import { serve } from './server.ts';
 import type { CaseInfo, CaseReport, Sample, Summary } from './types.ts';
 
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
-const CPU_SLOWDOWN = 4;
 
 const project = fileURLToPath(new URL('..', import.meta.url));
 const out = join(project, 'bench', '.out');
@@ -85,29 +87,25 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(url);
   await page.evaluate(() => window.bench.ready);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await throttle(page);
   return page;
 }
 
-async function runCase(page: Page, info: CaseInfo): Promise<CaseReport> {
+type Sampler = (side: string, param: number, round: number) => Promise<Sample>;
+
+async function collect(info: CaseInfo, sample: Sampler): Promise<Summary> {
   const samples: Record<string, Record<number, Sample[]>> = {};
-  // Round 0 warms the page up (wasm tiering, JIT) and is not counted.
+  // Round 0 warms up (wasm tiering, JIT, caches) and is not counted.
   for (let round = 0; round <= ROUNDS; round++) {
     for (const param of info.params) {
       // Rotate the order each round so no side always runs first.
       const order = info.sides.map((_, i) => info.sides[(i + round) % info.sides.length] ?? '');
       for (const side of order) {
-        const sample = await page.evaluate(([id, s, p, r]) => window.bench.sample(id, s, p, r), [
-          info.id,
-          side,
-          param,
-          round,
-        ] as const);
+        const taken = await sample(side, param, round);
         if (round === 0) continue;
         const bySide = samples[side] ?? {};
         samples[side] = bySide;
-        bySide[param] = [...(bySide[param] ?? []), sample];
+        bySide[param] = [...(bySide[param] ?? []), taken];
       }
     }
   }
@@ -117,33 +115,53 @@ async function runCase(page: Page, info: CaseInfo): Promise<CaseReport> {
     for (const [param, list] of Object.entries(byParam)) bySide[Number(param)] = summarise(list);
     summary[side] = bySide;
   }
-  return page.evaluate(([id, s]) => window.bench.report(id, s), [info.id, summary] as const);
+  return summary;
+}
+
+async function runPageCase(browser: Browser, url: string, info: CaseInfo): Promise<CaseReport> {
+  const page = await openPage(browser, url);
+  try {
+    const summary = await collect(info, (side, param, round) =>
+      page.evaluate(([id, s, p, r]) => window.bench.sample(id, s, p, r), [
+        info.id,
+        side,
+        param,
+        round,
+      ] as const),
+    );
+    return await page.evaluate(([id, s]) => window.bench.report(id, s), [info.id, summary] as const);
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+function failedCase(error: unknown): CaseReport {
+  return {
+    columns: [],
+    rows: [],
+    checks: [{ text: `did not run to the end: ${String(error)}`, holds: false }],
+  };
 }
 
 async function main(): Promise<void> {
   if (
     !buildIfNeeded(
-      'the bench page',
+      'the bench pages',
       out,
       ['src', 'bench', 'package.json'],
       ['--config', 'bench/vite.config.ts'],
     )
   ) {
-    throw new Error('the bench page did not build');
+    throw new Error('the bench pages did not build');
   }
-  // The app itself, for cases that load it; the bench page's own cases run without it.
-  const app = buildIfNeeded(
-    'the app',
-    dist,
-    ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'],
-    [],
-  );
-  if (!app) console.error('The app did not build; cases that load it will fail.');
-  const served = await serve([
-    ['/bench/', out],
-    ['/', dist],
-  ]);
-  const benchUrl = `${served.url}bench/`;
+  // The app itself, for the cases that load it and for the server, which serves it.
+  if (
+    !buildIfNeeded('the app', dist, ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'], [])
+  ) {
+    throw new Error('the app did not build');
+  }
+  const server = await serve(dist, out);
+  const benchUrl = `${server.url}bench/`;
   // gc() lets the page start every sample on a clean heap, so one side's garbage is not collected
   // in another side's time.
   const browser = await chromium.launch({
@@ -152,27 +170,34 @@ async function main(): Promise<void> {
   });
   const results: { info: CaseInfo; report: CaseReport }[] = [];
   try {
-    const listing = await openPage(browser, benchUrl);
     const wanted = process.argv.slice(2);
-    const cases = (await listing.evaluate(() => window.bench.cases())).filter(
-      (info) => wanted.length === 0 || wanted.includes(info.id),
-    );
+    const chosen = (info: CaseInfo) => wanted.length === 0 || wanted.includes(info.id);
+    const listing = await openPage(browser, benchUrl);
+    const pageCases = (await listing.evaluate(() => window.bench.cases())).filter(chosen);
     await listing.close();
-    for (const info of cases) {
+    const all = [
+      ...pageCases.map((info) => ({ info, run: () => runPageCase(browser, benchUrl, info) })),
+      ...appCases.filter(chosen).map((found) => ({
+        info: found,
+        run: async () => {
+          await found.setUp({ browser, server });
+          try {
+            return found.report(
+              await collect(found, async (side, param, round) => {
+                const taken = await found.run(side, param, round);
+                return { ms: taken.ms, longTaskMs: taken.longTaskMs ?? 0, extra: taken.extra ?? {} };
+              }),
+            );
+          } finally {
+            await found.tearDown();
+          }
+        },
+      })),
+    ].sort((a, b) => a.info.id.localeCompare(b.info.id, 'en', { numeric: true }));
+    for (const { info, run } of all) {
       console.log(`Case ${info.id}: ${info.title}`);
-      const page = await openPage(browser, benchUrl);
-      let report: CaseReport;
-      try {
-        report = await runCase(page, info);
-      } catch (error) {
-        // A case that breaks (or crashes its page) is reported as such; the others still run.
-        report = {
-          columns: [],
-          rows: [],
-          checks: [{ text: `did not run to the end: ${String(error)}`, holds: false }],
-        };
-      }
-      await page.close().catch(() => undefined);
+      // A case that breaks (or crashes its page) is reported as such; the others still run.
+      const report = await run().catch(failedCase);
       for (const check of report.checks) console.log(`  ${check.holds ? 'holds' : 'MISSES'}: ${check.text}`);
       results.push({ info, report });
     }
@@ -180,7 +205,7 @@ async function main(): Promise<void> {
     console.log(`Wrote ${reportFile}`);
   } finally {
     await browser.close();
-    await served.close();
+    await server.close();
   }
 }
 
@@ -190,7 +215,8 @@ function render(results: { info: CaseInfo; report: CaseReport }[], chromiumVersi
     `- Date: ${new Date().toISOString()}`,
     `- Machine: ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory, ${os.type()} ${os.release()} (${os.arch()})`,
     `- Browser: Chromium ${chromiumVersion} headless; Node ${process.version}`,
-    `- Method: CPU slowed ${CPU_SLOWDOWN}x through \`Emulation.setCPUThrottlingRate\`; each case interleaved with its anchors in the same page; median of ${ROUNDS} runs after one warm-up run; long tasks from PerformanceObserver 'longtask'.`,
+    `- Method: CPU slowed ${CPU_SLOWDOWN}x through \`Emulation.setCPUThrottlingRate\`; each case interleaved with its anchors, in one page (cases of the bench page) or in one browser context of the installed app (cases of the app); median of ${ROUNDS} runs after one warm-up run; long tasks from PerformanceObserver 'longtask'.`,
+    "- Server: the reference server on the loopback address, on a fresh data folder with the demo sites; it serves the built app, the bench pages and the anchors' sink.",
   ];
   const overview = table(
     ['#', 'case', 'target', 'holds'],

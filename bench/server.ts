@@ -1,53 +1,107 @@
-// A tiny static file server on a free port of the loopback address; each mount serves a folder
-// under a path prefix (the longest matching prefix wins).
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+// The server of a bench run: the reference server on a free port of the loopback address, with a
+// data folder of its own (the demo sites, fresh), the built app at /, the bench page under /bench/,
+// the start anchor (the app's bundle preloaded beside the interpreter), and a sink that takes a
+// request body and answers nothing. It counts the body bytes of every request it is sent.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import os from 'node:os';
+import { join, relative } from 'node:path';
+import { serve as listen } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+import type { Db } from '../server/db.ts';
+import { prepareServer } from '../server/startup.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-};
+export interface Received {
+  method: string;
+  path: string;
+  type: string;
+  bytes: number;
+}
 
-export interface Served {
+export interface BenchServer {
   url: string;
+  db: Db;
+  // Every request since the last `forget`, in the order they came.
+  received(): readonly Received[];
+  forget(): void;
   close(): Promise<void>;
 }
 
-export function serve(mounts: [prefix: string, root: string][]): Promise<Served> {
-  const ordered = [...mounts].sort((a, b) => b[0].length - a[0].length);
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const mount = ordered.find(([prefix]) => path.startsWith(prefix));
-    if (!mount) {
-      response.writeHead(404).end();
-      return;
-    }
-    const [prefix, root] = mount;
-    const rest = path.slice(prefix.length);
-    const file = normalize(join(root, rest === '' || rest.endsWith('/') ? `${rest}index.html` : rest));
-    if (file !== root && !file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (content) => {
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        response.end(content);
-      },
-      () => response.writeHead(404).end(),
-    );
+export const SINK = 'bench/sink';
+export const START_ANCHOR = 'bench/start-anchor.html';
+
+// The app's own start page names its stylesheets and scripts; the anchor page is given all of them
+// and loads them itself (scripts as preloads, which the browser fetches and compiles but does not
+// run), so that it knows when they are in.
+function startAnchor(benchOut: string, dist: string): string {
+  const start = readFileSync(join(dist, 'index.html'), 'utf8');
+  const bundle = [...start.matchAll(/<(?:script|link)\b[^>]*>/g)].flatMap(([tag]) => {
+    const address = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (!address || /^[a-z]+:/i.test(address)) return [];
+    const href = new URL(address, 'http://host/').pathname;
+    if (tag.startsWith('<script') || /rel="modulepreload"/.test(tag)) return [{ rel: 'modulepreload', href }];
+    if (/rel="stylesheet"/.test(tag)) return [{ rel: 'stylesheet', href }];
+    return [];
   });
+  return readFileSync(join(benchOut, 'start-anchor.html'), 'utf8').replace(
+    '</head>',
+    `<script type="application/json" id="bundle">${JSON.stringify(bundle)}</script>\n</head>`,
+  );
+}
+
+export function serve(dist: string, benchOut: string): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(os.tmpdir(), 'ovik-bench-'));
+  const extra = new Hono();
+  extra.post(`/${SINK}`, async (c) => {
+    await c.req.arrayBuffer();
+    return c.body(null, 204);
+  });
+  extra.get(`/${START_ANCHOR}`, (c) => c.html(startAnchor(benchOut, dist)));
+  // serveStatic takes a root relative to the working folder.
+  extra.use(
+    '/bench/*',
+    serveStatic({
+      root: relative(process.cwd(), benchOut) || '.',
+      rewriteRequestPath: (path) => path.replace(/^\/bench/, ''),
+    }),
+  );
+  const { app, db } = prepareServer({
+    dataDir,
+    fresh: true,
+    distDir: dist,
+    adminPassword: 'bench-admin',
+    routes: [{ path: '/', app: extra }],
+  });
+  let received: Received[] = [];
+  const fetch = async (request: Request): Promise<Response> => {
+    const { pathname } = new URL(request.url);
+    const length = Number(request.headers.get('content-length') ?? 0);
+    received.push({
+      method: request.method,
+      path: pathname,
+      type: request.headers.get('content-type') ?? '',
+      bytes: Number.isFinite(length) ? length : 0,
+    });
+    return app.fetch(request);
+  };
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
+    const server = listen({ fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
       resolve({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise((done) => server.close(() => done())),
+        url: `http://127.0.0.1:${info.port}/`,
+        db,
+        received: () => received,
+        forget: () => {
+          received = [];
+        },
+        close: () =>
+          new Promise((done) =>
+            server.close(() => {
+              db.close();
+              rmSync(dataDir, { recursive: true, force: true });
+              done();
+            }),
+          ),
       });
     });
   });

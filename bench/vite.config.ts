@@ -1,4 +1,5 @@
-// Builds the bench page (bench/index.html and the cases it loads) into bench/.out.
+// Builds the bench pages (bench/index.html with the cases it loads, and the start anchor) into
+// bench/.out.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -12,5 +13,11 @@ export default defineConfig({
     target: 'es2022',
     outDir: fileURLToPath(new URL('.out', import.meta.url)),
     emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        'start-anchor': fileURLToPath(new URL('start-anchor.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -4,10 +4,12 @@
 // one go, and filtered by the same text test. The 20-entry page is the small page of the same run.
 import '../../src/styles/lists.css';
 import { VennicList } from '../../src/controls/vennic-list.ts';
+import { obj } from '../../src/core/obj.ts';
 import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import type { StoresRecord } from '../../src/wizard/contract.ts';
+import { starterLists } from '../../src/wizard/factory.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 import { count, median, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';
@@ -33,6 +35,8 @@ function listStores(): StoresRecord {
     _initStore();
     _resetStore();
     stores = storeTree();
+    // The layout tables every installed build starts from.
+    stores.LIST('selectionMaps', obj.copy(starterLists.selectionMaps));
   }
   return stores;
 }

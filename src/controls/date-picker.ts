@@ -31,6 +31,7 @@ export function DatePicker(options: ControlOptions, _stores: StoresRecord): Cont
     return formatDate(date ?? calendar.date());
   };
   const picker = PickerBox(elementId(own, 'date'), formatDate(calendar.date()), tidy);
+  picker.box.setAttribute('aria-label', 'Date');
 
   calendar.selected.listen((date) => picker.set(formatDate(date)));
   // `then` also hears the first drawing, made before this listener existed.

@@ -5,6 +5,7 @@ import { textForm } from '../core/manipulations.ts';
 import { Event, log } from '../core/qor.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlClick, ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
+import { questionId } from '../wizard/frame.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
 
 const DEFAULTS = { inputType: 'text', hidden: false, optional: false };
@@ -55,6 +56,7 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
   } else {
     element.classList.add('no-label');
   }
+  const caption = label ? undefined : questionId(parentId);
   if (flagOption(own, 'hidden')) hide(element);
 
   const entry = entryOf(kind, textOption(own, 'inputMode'));
@@ -62,6 +64,8 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
   if (entry) {
     entry.id = inputId;
     entry.className = 'input-entry';
+    // Without a caption the page's question names the entry.
+    if (caption) entry.setAttribute('aria-labelledby', caption);
     element.append(entry);
     bindEntry(entry, () =>
       onClick.trigger({ parentId, type: 'InputField', val: entry.value, id: inputId, serverField }),

@@ -3,6 +3,7 @@
 import { Camera, Folder, X } from 'lucide-static';
 import '../styles/media.css';
 import { all, element, one } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { Event, wait } from '../core/qor.ts';
 import { isPresent, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
@@ -18,8 +19,8 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
   const options = ownOptions({}, given);
   const root = element(
     '<div class="media-insert"><div class="top-button duo media-buttons">' +
-      `<button type="button" class="from-camera" aria-label="Take a photo"><span class="icon">${Camera}</span></button>` +
-      `<button type="button" class="from-file" aria-label="Choose a photo"><span class="icon">${Folder}</span></button>` +
+      `<button type="button" class="from-camera" aria-label="Take a photo"><span class="icon">${icon(Camera)}</span></button>` +
+      `<button type="button" class="from-file" aria-label="Choose a photo"><span class="icon">${icon(Folder)}</span></button>` +
       `</div><div class="image-holder"></div><div class="image-message">${NOTICE}</div></div>`,
   );
   const bar = one('.media-buttons', root)!;
@@ -31,7 +32,7 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
     console.log(`Getting thumbnail URL ${location}`);
     const tile = element(valueManipulations.WIZDISP_IMAGE(location));
     const remove = element(
-      `<span class="image-remove" role="button" aria-label="Remove this photo">${X}</span>`,
+      `<button type="button" class="image-remove" aria-label="Remove this photo">${icon(X)}</button>`,
     );
     remove.addEventListener('click', () => {
       if (window.confirm(REMOVE_QUESTION)) tile.remove();

@@ -1,6 +1,7 @@
 // The tiles of the list controls: one hidden choice element and its label per item, written as markup
 // text for one parse, with identifiers and a choice group that two controls on one page do not share.
 
+import '../styles/lists.css';
 import { makeId } from '../core/qor.ts';
 import type { ControlOptions } from '../wizard/contract.ts';
 import { fieldOf } from './control-base.ts';
@@ -69,11 +70,48 @@ export function tileMarkup({ kind, group, id, value, content, hidden }: Tile): s
 
 // The tile that a press inside the list area landed on. The control sets its choices itself, so no
 // click in the area keeps its default: neither the label's forwarding nor a choice's own toggle.
-// A click on a choice element is that forwarding (the element is never on screen), not a press.
+// A click on a choice element made by a script is such a forwarding, not a press; one that the
+// browser itself makes (the choice is never under a finger) is a screen reader pressing it: its
+// tile is pressed once the choice's own toggle has been undone.
 export function pressedTile(list: HTMLElement, event: Event): HTMLLabelElement | null {
   event.preventDefault();
   const target = event.target;
-  if (!(target instanceof Element) || target.matches('input.choice')) return null;
+  if (!(target instanceof Element)) return null;
   const tile = target.closest<HTMLLabelElement>('label.tile');
-  return tile && tile.parentElement === list ? tile : null;
+  if (!tile || tile.parentElement !== list) return null;
+  if (!target.matches('input.choice')) return tile;
+  if (event.isTrusted) setTimeout(() => pressTile(tile), 0);
+  return null;
+}
+
+// A press on the tile's text, as a finger gives it.
+function pressTile(tile: HTMLLabelElement): void {
+  (tile.querySelector<HTMLElement>(':scope > .text') ?? tile).click();
+}
+
+const STEPS: { readonly [key: string]: number } = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
+// The keyboard on the tiles: each choice element takes the focus for its tile, and Space or Enter
+// presses the tile as a touch does. The arrows only move the focus along the shown tiles: in a
+// radio group they would choose, and a page that goes on at a choice would leave at the first one.
+export function tileKeys(list: HTMLElement): void {
+  list.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || !target.matches('input.choice')) return;
+    const tile = target.closest<HTMLLabelElement>('label.tile');
+    if (!tile || tile.parentElement !== list) return;
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      if (!event.repeat) pressTile(tile);
+      return;
+    }
+    const step = STEPS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const shown = [
+      ...list.querySelectorAll<HTMLInputElement>(':scope > label.tile:not([hidden]) > input.choice'),
+    ];
+    const next = shown[shown.indexOf(target) + step];
+    next?.focus();
+  });
 }

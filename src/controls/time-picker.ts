@@ -26,17 +26,19 @@ export function tidyTime(text: string): string {
   return `${twoDigits(Math.min(hours, 23))}:${twoDigits(Math.min(minutes, 59))}`;
 }
 
-// Pad columns: the character of the time text each sets (1-based) and its highest digit.
+// Pad columns: the character of the time text each sets (1-based), its highest digit and its name.
 const COLUMNS = [
-  { position: 1, highest: 2 },
-  { position: 2, highest: 9 },
-  { position: 4, highest: 5 },
-  { position: 5, highest: 9 },
+  { position: 1, highest: 2, name: 'Hours, tens' },
+  { position: 2, highest: 9, name: 'Hours, units' },
+  { position: 4, highest: 5, name: 'Minutes, tens' },
+  { position: 5, highest: 9, name: 'Minutes, units' },
 ] as const;
 
-function digitColumn(position: number, highest: number): HTMLElement {
+function digitColumn(position: number, highest: number, name: string): HTMLElement {
   const column = document.createElement('div');
   column.className = 'time-column';
+  column.setAttribute('role', 'group');
+  column.setAttribute('aria-label', name);
   column.dataset.position = String(position);
   for (let digit = 0; digit <= highest; digit++) {
     const key = document.createElement('button');
@@ -58,9 +60,10 @@ export function TimePicker(options: ControlOptions, _stores: StoresRecord): Cont
 
   const pad = document.createElement('div');
   pad.className = 'time-pad';
-  const columns = COLUMNS.map(({ position, highest }) => digitColumn(position, highest));
+  const columns = COLUMNS.map(({ position, highest, name }) => digitColumn(position, highest, name));
   const colon = document.createElement('div');
   colon.className = 'time-colon';
+  colon.setAttribute('aria-hidden', 'true');
   colon.textContent = ':';
   pad.append(columns[0]!, columns[1]!, colon, columns[2]!, columns[3]!);
   const not2 = [...pad.querySelectorAll<HTMLElement>('.not2')];
@@ -71,6 +74,7 @@ export function TimePicker(options: ControlOptions, _stores: StoresRecord): Cont
     for (const key of not2) (hide4to9 ? hide : show)(key);
   };
   const picker = PickerBox(elementId(own, 'time'), now(), tidyTime, shown);
+  picker.box.setAttribute('aria-label', 'Time');
 
   pad.addEventListener('click', (event) => {
     const key = event.target instanceof Element ? event.target.closest<HTMLElement>('.time-digit') : null;

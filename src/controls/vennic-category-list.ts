@@ -1,8 +1,9 @@
 // The category list: a list whose entries form a tree of levels. The user opens categories one level
 // down, goes back with the arrow and selects leaves; each category tile counts the leaves selected
 // below it. Changes of level happen under a cover that fades in and out.
-import { ChevronLeft } from 'lucide-static';
+import { ArrowLeft } from 'lucide-static';
 import { all, animate, type Done, element, fadeIn, fadeOut, hide, one, slideDown } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
 import { isBlank, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { LEVEL_SEPERATOR } from '../wizard/constants.ts';
@@ -25,7 +26,7 @@ import {
 import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
-import { choiceNames, escapeText, pressedTile, tileMarkup } from './tiles.ts';
+import { choiceNames, escapeText, pressedTile, tileKeys, tileMarkup } from './tiles.ts';
 
 const DEFAULTS = { selectionmap: 0 };
 
@@ -131,7 +132,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   );
   const root = element(
     `<div class="vennic-list"><div class="selection-bar">` +
-      `<span class="icon back" role="button" aria-label="Back">${ChevronLeft}</span>` +
+      `<button type="button" class="icon back" aria-label="Back">${icon(ArrowLeft)}</button>` +
       `<div class="selection-value">Selection</div>` +
       `<div class="instructions">Available Subcategories:</div></div>` +
       `<div class="list">${markup.join('')}</div><div class="cover"></div></div>`,
@@ -356,6 +357,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     else open(index);
   });
   back.addEventListener('click', goBack);
+  tileKeys(area);
   atOrientation.listen(layOut);
 
   return {

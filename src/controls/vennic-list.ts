@@ -2,6 +2,7 @@
 // selection, an optional search box and an optional filter expression over the entries.
 import { Search } from 'lucide-static';
 import { all, element, one } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { Event, wait } from '../core/qor.ts';
 import { isPresent, type Value, type ValueRecord } from '../core/value.ts';
 import type {
@@ -23,7 +24,7 @@ import {
 import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
-import { choiceNames, escapeText, pressedTile, tileMarkup, untaggedMarkup } from './tiles.ts';
+import { choiceNames, escapeText, pressedTile, tileKeys, tileMarkup, untaggedMarkup } from './tiles.ts';
 
 const DEFAULTS = { selectionmap: 0 };
 
@@ -64,7 +65,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const root = element(
     `<div class="vennic-list${flagOption(options, 'searchable') ? ' filtered' : ''}">` +
       `<div class="filter"><input type="search" class="search" aria-label="Search" autocomplete="off">` +
-      `<span class="icon magnifier" aria-hidden="true">${Search}</span></div>` +
+      `<span class="icon magnifier">${icon(Search)}</span></div>` +
       `<div class="list">${items.join('')}</div></div>`,
   );
   const area = one('.list', root)!;
@@ -159,6 +160,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     press(tiles.indexOf(tile));
   });
   search.addEventListener('keyup', runSearch);
+  tileKeys(area);
   // Pasting or clearing the box changes its text without a key release.
   search.addEventListener('input', runSearch);
   atOrientation.listen(() => {

@@ -3,6 +3,7 @@
 // and leads to a new entry. Both are redrawn whenever they are shown.
 import '../styles/pages.css';
 import { textForm } from '../core/manipulations.ts';
+import { pressable } from '../core/pressable.ts';
 import { makeGUID } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
@@ -150,6 +151,7 @@ function statusPost({ SCOPE }: StoresRecord): void {
       SCOPE('peekQueueIndex', index);
       _forceHashChange('peekQueue');
     });
+    pressable(row);
   }
 }
 

@@ -247,6 +247,18 @@ describe('answers and failures', () => {
     expect(stores.USER('needsAuthentication')).toBe(true);
   });
 
+  it('hello answers with the version when storage is full: the probe does not fail on a local write', async () => {
+    const run = await appRun();
+    const stores = registeredStores(run);
+    vi.stubGlobal('fetch', () => Promise.resolve(json({ d: '3' })));
+    run.storage.quota = 0;
+    expect(await outcome((s, f) => run.ajax.hello(stores, s, f))).toEqual({ ok: '3' });
+    expect(stores.STATIC('wsversion')).toBe(3);
+    run.storage.quota = Number.POSITIVE_INFINITY;
+    stores.STATIC.persist();
+    expect(run.stored('pthStatic')).toMatchObject({ wsversion: 3 });
+  });
+
   it.each(['hello', 'registerDevice', 'authenticateUser'] as const)(
     '"User not authenticated." from %s is only a message',
     async (name) => {

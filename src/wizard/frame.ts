@@ -40,3 +40,8 @@ export function frameClasses(map: MapDefinition): string[] {
   if (map.question.length > DOUBLE_HEADER_LENGTH) classes.push('double-header');
   return classes;
 }
+
+// The identifier of the page's title, which names a control of the page that has no caption.
+export function questionId(mapId: string): string {
+  return `${mapId}_question`;
+}

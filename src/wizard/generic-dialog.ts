@@ -2,8 +2,9 @@
 // the dialog's id. At most one is active; the navigation loop removes it at every dispatch.
 import { hide, html, show } from '../core/dom.ts';
 import { manipulations } from '../core/manipulations.ts';
+import { pressable } from '../core/pressable.ts';
 import { isBlank } from '../core/value.ts';
-import { debug } from '../shell/app-info.ts';
+import { debug, info } from '../shell/app-info.ts';
 import { callbackEntry, type DialogButton, type DialogOptions } from './callbacks.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from './screen.ts';
 
@@ -77,6 +78,8 @@ function barClass(count: number): string {
 // touches nothing but its own elements.
 function handleFor(overlay: HTMLElement, dialog: HTMLElement): ActiveDialog & { readonly removed: boolean } {
   let removed = false;
+  // The focus goes back where it was when the dialog opened.
+  const before = document.activeElement;
   const handle = {
     get removed() {
       return removed;
@@ -87,6 +90,8 @@ function handleFor(overlay: HTMLElement, dialog: HTMLElement): ActiveDialog & { 
       debug('--> genericDialog remove');
       const element = banner();
       if (element && isUnregistered()) show(element);
+      if (dialog.contains(document.activeElement) && before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true });
       const speed = animationSpeed('dialogAnimationSpeed');
       animateClass(overlay, { remove: 'active' }, speed);
       animateClass(dialog, { remove: 'active' }, speed, () => {
@@ -107,7 +112,52 @@ function buttonElement(button: DialogButton, onClick: () => void): HTMLElement {
   label.textContent = button.text;
   cell.append(label);
   cell.addEventListener('click', onClick);
+  pressable(cell);
   return cell;
+}
+
+const FOCUSABLE = 'input:not([type="hidden"]), select, textarea, button, a[href], [tabindex="0"]';
+
+// A modal box for screen readers, named by its title (an untitled one by the app's name), that
+// keeps the keyboard inside while it is open; Escape does what a touch on the overlay does.
+function modal(dialog: HTMLElement, header: HTMLElement, onEscape: (() => void) | undefined): void {
+  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  if (header.textContent?.trim()) {
+    header.id = `${dialog.id}_title`;
+    dialog.setAttribute('aria-labelledby', header.id);
+  } else {
+    dialog.setAttribute('aria-label', info.name);
+  }
+  dialog.tabIndex = -1;
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && onEscape) {
+      event.preventDefault();
+      onEscape();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const stops = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (element) => element.offsetParent !== null,
+    );
+    const first = stops[0];
+    const last = stops.at(-1);
+    if (!first || !last) return;
+    const leaving = event.shiftKey ? document.activeElement === first : document.activeElement === last;
+    if (leaving || !dialog.contains(document.activeElement)) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  });
+}
+
+// Into the opened dialog: its first field, else its first button, else the box itself.
+function focusInto(dialog: HTMLElement): void {
+  const target =
+    dialog.querySelector<HTMLElement>('.content input:not([type="hidden"]), .content textarea') ??
+    dialog.querySelector<HTMLElement>('.bottom-button > div') ??
+    dialog;
+  target.focus({ preventScroll: true });
 }
 
 // Each caption sits in the vertical middle of its button, in whole pixels.
@@ -142,6 +192,7 @@ export function _genericDialog(id: string): void {
   const buttons = given && given.length > 0 ? given : options.buttons;
 
   dialog.append(html(`<div class="header">${title}</div><div class="content">${content}</div>`));
+  const header = dialog.querySelector<HTMLElement>('.header')!;
   const bar = document.createElement('div');
   bar.className = barClass(buttons.length);
   const handle = handleFor(overlay, dialog);
@@ -160,13 +211,17 @@ export function _genericDialog(id: string): void {
   animateClass(overlay, { add: 'active' }, speed);
   animateClass(dialog, { add: 'active' }, speed);
   centreCaptions(bar);
-  if (options.noOverlayCancel !== true) {
-    overlay.addEventListener('click', () => {
-      if (handle.removed) return;
-      history.back();
-      handle.remove();
-    });
-  }
+  const cancel =
+    options.noOverlayCancel === true
+      ? undefined
+      : () => {
+          if (handle.removed) return;
+          history.back();
+          handle.remove();
+        };
+  if (cancel) overlay.addEventListener('click', cancel);
+  modal(dialog, header, cancel);
   active = handle;
   definition?.post?.(record);
+  if (!handle.removed) focusInto(dialog);
 }

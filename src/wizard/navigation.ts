@@ -1,6 +1,7 @@
 // The navigation loop: every screen is opened by setting the location hash to its id, and one
 // handler of hash changes opens what the id names. The history therefore is the screen history.
 import { isVisible, one, onReady } from '../core/dom.ts';
+import { pressable } from '../core/pressable.ts';
 import { type Event, type Listener, log } from '../core/qor.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
@@ -115,5 +116,10 @@ function onBannerTouch(): void {
 // Binding again adds nothing.
 export function _bindNavigation(): void {
   window.addEventListener('hashchange', _onHashChange);
-  onReady(() => document.getElementById('unregistered-device')?.addEventListener('click', onBannerTouch));
+  onReady(() => {
+    const banner = document.getElementById('unregistered-device');
+    if (!banner) return;
+    banner.addEventListener('click', onBannerTouch);
+    pressable(banner);
+  });
 }

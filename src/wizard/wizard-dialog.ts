@@ -2,10 +2,11 @@
 // with its answers. A page collects its controls' answers for the path, decides whether the user
 // may go on, and chooses the next page by the map's rules.
 import DOMPurify from 'dompurify';
-import { ChevronLeft, ChevronRight, House, NotebookPen, Wifi } from 'lucide-static';
+import { ChevronLeft, ChevronRight, House, NotebookPen, Wifi, WifiOff } from 'lucide-static';
 import { controls as registry } from '../controls/registry.ts';
 import { Boiler } from '../core/boiler.ts';
 import { all, hide, sanitize, show } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
@@ -19,7 +20,7 @@ import type {
   PageValues,
 } from './contract.ts';
 import { evaluator } from './evaluator.ts';
-import { frameClasses, shortenQuestion, waitsForNext } from './frame.ts';
+import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { assertMap } from './maps.ts';
 import { _forceHashChange, _goBack } from './navigation.ts';
 import { animateClass, animationSpeed, screenLocation, stepPathIndex, storesRecord } from './screen.ts';
@@ -67,25 +68,24 @@ export function storedMap(id: string): Value {
 // ---------------------------------------------------------------------------------------------
 // Markup
 
-// Inline, so the icons need nothing from the network; no blank text between the tags.
-function icon(svg: string): string {
-  return svg.trim().replace(/>\s+</g, '><').replace('<svg', '<svg aria-hidden="true"');
-}
-
+// The icons are buttons, reached and pressed by keyboard and read by their names; the connection
+// icon holds both of its states.
 const PAGE_TEMPLATE = [
   '<div class="wizard-dialog{frameClasses}">',
   '<div class="header">',
-  '<div class="icon logo" role="button" aria-label="About">{logoIcon}</div>',
-  '<div class="title">{titleText}</div>',
-  '<div class="icon connected connection" role="button" aria-label="Connection">{connectionIcon}</div>',
+  '<button type="button" class="icon logo" aria-label="About this app">{logoIcon}</button>',
+  '<h1 class="title">{titleText}</h1>',
+  '<button type="button" class="icon connected connection" aria-label="Connection: online">',
+  '<span class="when-connected">{connectionIcon}</span><span class="when-unconnected">{noConnectionIcon}</span>',
+  '</button>',
   '<div class="status"><div></div></div>',
   '</div>',
   '<div class="content"></div>',
   '<div class="footer">',
-  '<div class="icon back go-back" role="button">{backIcon} Previous</div>',
-  '<div class="icon home" role="button" aria-label="Home">{homeIcon}</div>',
-  '<div class="icon continued" role="button">Next {nextIcon}</div>',
-  '<div class="ovik-logo">ovik</div>',
+  '<button type="button" class="icon back go-back">{backIcon} Previous</button>',
+  '<button type="button" class="icon home" aria-label="Home">{homeIcon}</button>',
+  '<button type="button" class="icon continued">Next {nextIcon}</button>',
+  '<div class="ovik-logo" aria-hidden="true">ovik</div>',
   '</div>',
   '</div>',
 ].join('');
@@ -101,6 +101,7 @@ function pageMarkup(map: MapDefinition, title: string): HTMLElement {
     .stoke('frameClasses', classes.map((name) => ` ${name}`).join(''))
     .stoke('logoIcon', icon(NotebookPen))
     .stoke('connectionIcon', icon(Wifi))
+    .stoke('noConnectionIcon', icon(WifiOff))
     .stoke('backIcon', icon(ChevronLeft))
     .stoke('homeIcon', icon(House))
     .stoke('nextIcon', icon(ChevronRight))
@@ -109,6 +110,7 @@ function pageMarkup(map: MapDefinition, title: string): HTMLElement {
   if (!(page instanceof HTMLElement)) throw new Error(`The page of map ${map.id} could not be built`);
   // Set here rather than in the markup: the sanitiser drops ids that name members of the document.
   page.id = map.id;
+  part(page, '.title').id = questionId(map.id);
   page.setAttribute('data-title', clean(map.question));
   return page;
 }
@@ -138,6 +140,7 @@ export function markConnection(): void {
   for (const element of all('.connection')) {
     element.classList.toggle('connected', connected);
     element.classList.toggle('unconnected', !connected);
+    element.setAttribute('aria-label', connected ? 'Connection: online' : 'Connection: offline');
   }
 }
 

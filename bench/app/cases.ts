@@ -1,0 +1,8 @@
+// The cases that drive the installed app from the runner.
+
+import { coldStart } from './cold-start.ts';
+import type { AppCase } from './installed.ts';
+import { nextPress } from './next-press.ts';
+import { upload } from './upload.ts';
+
+export const appCases: AppCase[] = [nextPress, coldStart, upload];

@@ -1,0 +1,106 @@
+// Case 4: a cold start of the installed app (build downloaded, service worker in control, no
+// network) until "My Records" is interactive, beside a page that loads only the same bundle (its
+// scripts preloaded, not run) and the interpreter. Each start is a new page of the installed
+// browser context, with the CPU slowed from its first script on.
+
+import { median, ms, times, worst } from '../figures.ts';
+import { START_ANCHOR } from '../server.ts';
+import { installStartProbe, type StartProbe } from '../start-probe.ts';
+import type { Check } from '../types.ts';
+import { type AppCase, type Installed, installedApp, pageScript, throttle } from './installed.ts';
+
+const APP = 'installed app, offline';
+const ANCHOR = 'bundle and interpreter only';
+const LIMIT_MS = 1000;
+const TBT_MS = 50;
+const START_TIMEOUT = 60_000;
+
+let installed: Installed | undefined;
+let baseUrl = '';
+
+// The part of every long task beyond 50 ms, up to the moment the page was ready.
+function blocking(probe: StartProbe, until: number): { total: number; longest: number } {
+  let total = 0;
+  let longest = 0;
+  for (const task of probe.longTasks) {
+    if (task.start >= until) continue;
+    const duration = Math.min(task.duration, until - task.start);
+    total += Math.max(0, duration - 50);
+    longest = Math.max(longest, duration);
+  }
+  return { total, longest };
+}
+
+export const coldStart: AppCase = {
+  id: '4',
+  title: 'Cold start of the installed app, offline, until "My Records" is interactive',
+  target: `under ${LIMIT_MS / 1000} s; total blocking time under ${TBT_MS} ms`,
+  params: [0],
+  sides: [APP, ANCHOR],
+  async setUp(env) {
+    installed = await installedApp(env);
+    baseUrl = env.server.url;
+    await installed.context.addInitScript(pageScript(installStartProbe));
+    await installed.page.close();
+  },
+  async tearDown() {
+    await installed?.context.close();
+    installed = undefined;
+  },
+  async run(side) {
+    if (!installed) throw new Error('not set up');
+    const { context } = installed;
+    const page = await context.newPage();
+    try {
+      await throttle(page);
+      await context.setOffline(side === APP);
+      await page.goto(side === APP ? baseUrl : `${baseUrl}${START_ANCHOR}`);
+      await page.waitForFunction(() => typeof window.benchStart?.at === 'number', undefined, {
+        timeout: START_TIMEOUT,
+      });
+      const probe = await page.evaluate(() => window.benchStart);
+      if (!probe || probe.at === null) throw new Error('the page gave no start time');
+      const { total, longest } = blocking(probe, probe.at);
+      return { ms: probe.at, longTaskMs: longest, extra: { tbt: total } };
+    } finally {
+      await context.setOffline(false);
+      await page.close();
+    }
+  },
+  report(summary) {
+    const app = median(summary, APP, 0);
+    const anchor = median(summary, ANCHOR, 0);
+    const tbt = app.extra.tbt ?? 0;
+    const rows = [APP, ANCHOR].map((side) => {
+      const typical = median(summary, side, 0);
+      return [
+        side,
+        ms(typical.ms),
+        ms(worst(summary, side, 0).ms),
+        ms(typical.extra.tbt ?? 0),
+        ms(worst(summary, side, 0).extra.tbt ?? 0),
+        typical.longTaskMs ? ms(typical.longTaskMs) : 'none over 50 ms',
+      ];
+    });
+    const checks: Check[] = [
+      { text: `interactive after ${ms(app.ms)} < ${ms(LIMIT_MS)}`, holds: app.ms < LIMIT_MS },
+      { text: `total blocking time ${ms(tbt)} < ${ms(TBT_MS)}`, holds: tbt < TBT_MS },
+    ];
+    return {
+      columns: [
+        'side',
+        'ready (median)',
+        'ready (worst)',
+        'blocking (median)',
+        'blocking (worst)',
+        'longest task (median)',
+      ],
+      rows,
+      checks,
+      notes: [
+        `The app against its anchor: ${times(app.ms / anchor.ms)}. Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation; total blocking time is the part of each long task beyond 50 ms until then.`,
+        "The anchor page comes from the bench server (online); the bundle it preloads comes, as the app's, from the service worker's copy.",
+      ],
+    };
+  },
+};

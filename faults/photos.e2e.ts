@@ -1,0 +1,122 @@
+import { expect, type Page, test } from '@playwright/test';
+import { jpeg } from '../e2e/support/jpeg.ts';
+import { Ovik, watchScreens } from '../e2e/support/ovik.ts';
+import { serverDb } from '../e2e/support/server-db.ts';
+import { signInAsDemo } from '../e2e/support/sign-in.ts';
+import { Schedule } from './schedule.ts';
+import { tally } from './tally.ts';
+import { settle, Wire } from './wire.ts';
+
+// Entries with photos while one photo upload of each is aborted: the record and the other photos
+// arrive once, and the entry tells which photo failed.
+
+test.beforeEach(async ({ context }) => {
+  await watchScreens(context);
+});
+
+async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
+  const screen = app.screen(id);
+  await expect(screen).toBeVisible();
+  for (const text of texts)
+    await screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }).click();
+}
+
+async function goOn(app: Ovik): Promise<void> {
+  await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
+  await app.next().click();
+}
+
+// An incident with the photos, up to "Submit!" and back on My Records.
+async function incident(app: Ovik, page: Page, title: string, photos: Buffer[]): Promise<void> {
+  await app.homeButton('Add New').click();
+  await pick(app, 'enterSubmodule', 'Incident');
+  await pick(app, 'INC_type', 'Kitchen', 'Oven');
+  await pick(app, 'INC_severity', 'High');
+  await pick(app, 'INC_action', 'Area isolated');
+  await pick(app, 'INC_hazards', 'Fire');
+  await goOn(app);
+  const details = app.screen('INC_details');
+  await details.getByLabel('Title').fill(title);
+  await details.getByLabel('People involved').fill('1');
+  await details.getByLabel('What happened?').fill('A photo was lost on the way');
+  await goOn(app);
+  for (const [id, typed] of [
+    ['INC_date', '14 Feb 2026'],
+    ['INC_time', '09:30'],
+  ] as const) {
+    const box = app.screen(id).locator('.picker-text');
+    await box.fill(typed);
+    await box.press('Tab');
+    await goOn(app);
+  }
+  const screen = app.screen('INC_photos');
+  for (const [index, photo] of photos.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await screen.locator('.media-insert .from-file').click();
+    await (await chooser).setFiles({ name: `photo-${index}.jpg`, mimeType: 'image/jpeg', buffer: photo });
+  }
+  await expect(screen.locator('.image-holder .thumbnail-holder')).toHaveCount(photos.length);
+  await goOn(app);
+  await app.submit();
+}
+
+type DocumentBody = { Info?: { DisplayId?: unknown }; Document?: { DocumentName?: string } };
+
+test('4: one photo upload of each entry aborted', async ({ page }) => {
+  test.setTimeout(240_000);
+  const schedule = new Schedule('4 one photo upload aborted');
+  const app = new Ovik(page);
+  const deviceId = await signInAsDemo(page);
+  const PHOTOS = 3;
+  // Per display id: how many of its photos came, and which one is aborted.
+  const arrived = new Map<string, number>();
+  const doomed = new Map<string, number>();
+  const aborted = new Map<string, string>();
+  const wire = new Wire(
+    page,
+    '**/SubmitDocument',
+    (key) => {
+      const [id, name] = key.split('\n') as [string, string];
+      const count = arrived.get(id) ?? 0;
+      arrived.set(id, count + 1);
+      if (!doomed.has(id)) doomed.set(id, Math.floor(schedule.next() * PHOTOS));
+      if (doomed.get(id) !== count) return undefined;
+      aborted.set(id, name);
+      return schedule.fault('aborted');
+    },
+    (request) => {
+      const body = JSON.parse((request.postDataJSON() as { JSon: string }).JSon) as DocumentBody;
+      return `${String(body.Info?.DisplayId)}\n${body.Document?.DocumentName ?? ''}`;
+    },
+  );
+  await wire.install();
+  const guids: string[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const photos = await Promise.all(
+      Array.from({ length: PHOTOS }, (_, n) => jpeg(page, 40 + n, 30 + i, (i * 97 + n * 41) % 360)),
+    );
+    await incident(app, page, `Incident ${i}`, photos);
+    await settle(app, [wire]);
+    const [entry] = await app.queue();
+    guids.push(entry!.guid);
+    expect(entry).toMatchObject({ status: 'saved', id: expect.stringMatching(/^INC-\d+$/) });
+    const lost = aborted.get(String(entry!.id));
+    expect(lost, 'one photo was aborted').toBeDefined();
+    // The failure shows in the entry's message.
+    expect(entry!.message ?? '').toMatch(/\S/);
+    const [record, ...again] = serverDb().records(entry!.guid);
+    expect(again).toEqual([]);
+    const names = record!.documents.map((document) => document.name);
+    expect(names).toHaveLength(PHOTOS - 1);
+    expect(new Set(names).size).toBe(PHOTOS - 1);
+    expect(names).not.toContain(lost);
+  }
+  await app.row(0).click();
+  await expect(app.dialog('peekQueue').locator('.content')).toContainText(
+    (await app.queue())[0]!.message ?? '',
+  );
+  await app.dialogButton('peekQueue', 'Ok').click();
+  const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, guids);
+  expect({ D: result.D, L: result.L }).toEqual({ D: 0, L: 0 });
+  expect(app.errors).toEqual([]);
+});

@@ -1,0 +1,75 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ControlClick, ControlInstance, StoreTree } from '../wizard/contract.ts';
+import { loadSandbox } from '../wizard/sandbox.ts';
+import { choice, listStores, useLists } from './list-fixture.ts';
+import { VennicCategoryList } from './vennic-category-list.ts';
+import { VennicList } from './vennic-list.ts';
+
+// The tiles by keyboard.
+
+let stores: StoreTree;
+
+beforeAll(async () => {
+  stores = listStores();
+  await loadSandbox();
+});
+
+const named = (...names: string[]) => names.map((name) => ({ value: name, friendlyName: name }));
+
+function mounted(selectiontype: 'single' | 'multi'): { control: ControlInstance; clicks: ControlClick[] } {
+  useLists({ entries: named('a', 'b', 'c') });
+  const control = VennicList(
+    { parentId: 'page', serverField: 'Field', list: 'entries', selectiontype },
+    stores,
+  );
+  document.body.append(control.$html());
+  const clicks: ControlClick[] = [];
+  control.onClick?.listen((click) => {
+    clicks.push(click);
+  });
+  return { control, clicks };
+}
+
+const key = (target: HTMLElement, name: string): void => {
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+};
+
+describe('the keyboard', () => {
+  it.each([' ', 'Enter'])('"%s" on a focused choice presses its tile', (name) => {
+    const { control, clicks } = mounted('multi');
+    key(choice(control, 'b'), name);
+    expect(control.val()).toEqual(['b']);
+    expect(clicks).toHaveLength(1);
+  });
+
+  it('the arrows move the focus along the shown tiles and choose nothing', () => {
+    const { control, clicks } = mounted('single');
+    choice(control, 'a').focus();
+    key(choice(control, 'a'), 'ArrowDown');
+    expect(document.activeElement).toBe(choice(control, 'b'));
+    key(choice(control, 'b'), 'ArrowRight');
+    expect(document.activeElement).toBe(choice(control, 'c'));
+    key(choice(control, 'c'), 'ArrowDown');
+    expect(document.activeElement).toBe(choice(control, 'c'));
+    key(choice(control, 'c'), 'ArrowUp');
+    expect(document.activeElement).toBe(choice(control, 'b'));
+    expect(control.val()).toEqual([]);
+    expect(clicks).toEqual([]);
+  });
+
+  it('in the category list, skip the tiles of the levels not shown', () => {
+    useLists({ places: [{ Area: 'Kitchen', Item: 'Oven' }, { Area: 'Yard' }] });
+    const control = VennicCategoryList(
+      { parentId: 'page', serverField: 'Place', list: 'places', hierarchy: 'Area,Item' },
+      stores,
+    );
+    document.body.append(control.$html());
+    const inputs = [...control.$html().querySelectorAll<HTMLInputElement>('input.choice')];
+    const [kitchen, yard, oven] = inputs;
+    kitchen!.focus();
+    key(kitchen!, 'ArrowDown');
+    expect(document.activeElement).toBe(yard);
+    key(yard!, 'ArrowDown');
+    expect(document.activeElement).not.toBe(oven);
+  });
+});
