@@ -13,6 +13,8 @@ import { logInOnPage, reachHome } from './support/sign-in.ts';
 const SCREENS = 'test-results/screens';
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
+// The admin page is read at a desk.
+const DESK = { width: 1280, height: 800 };
 
 // A phone: the screen turns with the viewport, and touches are touches.
 test.use({ viewport: PORTRAIT, isMobile: true, hasTouch: true });
@@ -101,6 +103,7 @@ async function dialogButton(app: Ovik, id: string, text: string): Promise<Locato
 test('every screen of the road of one entry and every dialog, upright and on its side', async ({
   page,
   context,
+  browser,
 }) => {
   test.setTimeout(300_000);
   await page.clock.install();
@@ -124,7 +127,7 @@ test('every screen of the road of one entry and every dialog, upright and on its
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route('**/GetBuild', async (route) => {
+  await page.route('**/GetLatestBuild', async (route) => {
     await held;
     await route.continue();
   });
@@ -133,7 +136,7 @@ test('every screen of the road of one entry and every dialog, upright and on its
   await look.shoot('download');
   release();
   await reachHome(page);
-  await page.unroute('**/GetBuild');
+  await page.unroute('**/GetLatestBuild');
 
   // The road of one entry.
   await app.atHome();
@@ -156,8 +159,13 @@ test('every screen of the road of one entry and every dialog, upright and on its
   await pick(app, 'INC_action', 'Area isolated');
   await expect(app.screen('INC_hazards')).toBeInViewport();
   await look.shoot('hazards-none');
-  await pick(app, 'INC_hazards', 'Fire');
-  await pick(app, 'INC_hazards', 'Smoke');
+  // By keyboard: the focus on the first tile, Space chooses, an arrow moves on without choosing.
+  const hazards = app.screen('INC_hazards');
+  await hazards.locator('input.choice').first().focus();
+  await page.keyboard.press('Space');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(hazards.locator('label.tile:has(> input:checked) .text')).toHaveText(['Fire', 'Smoke']);
   await look.shoot('hazards-two');
   await app.next().click();
 
@@ -201,23 +209,35 @@ test('every screen of the road of one entry and every dialog, upright and on its
   }
   await expect(photos.locator('.thumbnail-holder')).toHaveCount(3);
   await look.shoot('photos-three');
+  // By keyboard: the focus goes into the dialog and back to the home icon when it closes.
+  const home = photos.locator('.footer .home');
+  await home.focus();
+  await page.keyboard.press('Enter');
+  await expect(app.dialog('confirmHome')).toBeVisible();
+  await expect(app.dialog('confirmHome')).toBeFocused();
+  await look.shoot('confirm-home');
+  await page.keyboard.press('Tab');
+  await expect(app.dialogButton('confirmHome', 'Yes')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(app.dialogButton('confirmHome', 'No')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(app.dialogButton('confirmHome', 'Yes')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.dialog.active')).toHaveCount(0);
+  await expect(home).toBeFocused();
+
   await app.next().click();
 
   const confirmation = app.screen('confirmation');
   await expect(confirmation).toBeInViewport();
   await look.shoot('confirmation');
 
-  // Dialogs over a wizard page: the full title, home, the product and the connection.
+  // The full title, in a dialog over the page.
   await confirmation.locator('.header .title').click();
   await expect(app.dialog('alert').locator('.header')).toHaveText('Full Title');
   await look.shoot('alert-full-title');
   await (await dialogButton(app, 'alert', 'Ok')).click();
-  await confirmation.locator('.footer .home').click();
-  await expect(app.dialog('confirmHome')).toBeVisible();
-  await look.shoot('confirm-home');
-  await (await dialogButton(app, 'confirmHome', 'No')).click();
-  await expect(app.page.locator('.dialog.active')).toHaveCount(0);
-
   // "Submit!" under the busy overlay, held until the screenshot is taken.
   let submitted: () => void = () => undefined;
   const submitting = new Promise<void>((resolve) => {
@@ -296,13 +316,10 @@ test('every screen of the road of one entry and every dialog, upright and on its
 
   // A deregistered device: the banner comes on screen at the next registration check.
   const deviceId = (await page.locator('#device-id').textContent()) ?? '';
-  const admin = await AdminPage.open(context);
-  await admin.page
-    .getByRole('row')
-    .filter({ hasText: deviceId })
-    .getByRole('button', { name: 'Deregister' })
-    .click();
-  await admin.close();
+  const desk = await browser.newContext({ isMobile: false, hasTouch: false, viewport: DESK });
+  const admin = await AdminPage.open(desk);
+  await admin.device(deviceId).getByRole('button', { name: 'Deregister' }).click();
+  await desk.close();
   await page.evaluate(() => window.QOR.mob?.stores()?.STATIC('checkRegisteredPulse', 1));
   await app.tick();
   await expect(page.locator('#unregistered-device')).toHaveClass(/showing/);

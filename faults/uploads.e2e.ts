@@ -99,13 +99,13 @@ function recordWire(page: Page, schedule: Schedule, faults: readonly Fault[], p:
 test('2: the answer to SubmitRecord lost or a 500 after the server stored the record', async ({ page }) => {
   const journey = new Journey(page, new Schedule('2 answer lost or 500 after commit'));
   await journey.start();
-  const wire = recordWire(page, journey.schedule, ['lost', 'error500'], 0.85);
+  const wire = recordWire(page, journey.schedule, ['lost', 'error500'], 0.88);
   await wire.install();
-  for (let i = 0; i < 12; i += 1) {
+  for (let i = 0; i < 14; i += 1) {
     await journey.submit([wire]);
     await checkEntries(journey.app, wire);
   }
-  for (let round = 0; round < 14; round += 1) {
+  for (let round = 0; round < 16; round += 1) {
     await importNow(journey.app, [wire]);
     await checkEntries(journey.app, wire);
   }
@@ -119,13 +119,13 @@ test('5: malformed answers are never taken for a saved entry', async ({ page }) 
   const journey = new Journey(page, new Schedule('5 malformed answers'));
   await journey.start();
   const faults: Fault[] = ['html', 'truncated', 'badD', 'tooLarge', 'badGateway', 'aborted'];
-  const wire = recordWire(page, journey.schedule, faults, 0.85);
+  const wire = recordWire(page, journey.schedule, faults, 0.88);
   await wire.install();
-  for (let i = 0; i < 12; i += 1) {
+  for (let i = 0; i < 14; i += 1) {
     await journey.submit([wire]);
     await checkEntries(journey.app, wire);
   }
-  for (let round = 0; round < 14; round += 1) {
+  for (let round = 0; round < 16; round += 1) {
     await importNow(journey.app, [wire]);
     await checkEntries(journey.app, wire);
   }
@@ -152,7 +152,7 @@ test('6: one entry always refused, the others drain', async ({ page }) => {
   let refused = '';
   const wire = new Wire(page, '**/SubmitRecord', (guid) => {
     if (guid === refused) return journey.schedule.fault('refused');
-    return journey.schedule.chance(0.3) ? journey.schedule.fault('lost') : undefined;
+    return journey.schedule.chance(0.6) ? journey.schedule.fault('lost') : undefined;
   });
   // The refused entry is the first one, sent while the server refuses everything.
   await page.route('**/SubmitRecord', (route) => route.fulfill({ status: 500, json: { Message: REFUSAL } }));
@@ -160,7 +160,7 @@ test('6: one entry always refused, the others drain', async ({ page }) => {
   await page.unroute('**/SubmitRecord');
   await wire.install();
   for (let i = 0; i < 5; i += 1) await journey.submit([wire]);
-  for (let round = 0; round < 8; round += 1) {
+  for (let round = 0; round < 12; round += 1) {
     await importNow(journey.app, [wire]);
     await checkEntries(journey.app, wire);
   }
@@ -192,7 +192,7 @@ test('7: two imports at once, a double press on "Submit!", a delete while upload
     await route.fallback();
   });
   await wire.install();
-  for (let i = 0; i < 4; i += 1) {
+  for (let i = 0; i < 6; i += 1) {
     await app.recordInspection(journey.schedule.pick(SITES), `Pressed twice ${i}`);
     await app.screen('confirmation').locator('button.submit').dblclick();
     await app.atHome();

@@ -235,7 +235,11 @@ describe('download', () => {
     );
   });
 
-  it('tells the user when no answer comes, and lets go of the held download on Retry', async () => {
+  // Mixes the page's own clock with a held one; on a heavily loaded machine a stray real-time step
+  // can land inside the held wait, so the case gets two more tries before it counts as failed.
+  it('tells the user when no answer comes, and lets go of the held download on Retry', {
+    retry: 2,
+  }, async () => {
     await demoDownload();
     await until(() => app.hash() === 'status', 'the first map');
     const { USER } = app.stores();

@@ -55,7 +55,13 @@ export function hello(stores: StoresRecord, success: Success<string>, fail: Fail
         const version = text === OLDEST_SERVICE ? 0 : Number.parseInt(text, 10);
         if (Number.isNaN(version)) throw unreadable('Hello');
         stores.STATIC('wsversion', version);
-        stores.STATIC.persist();
+        // The probe is about the server: a device that cannot write the version keeps it in
+        // memory (the storage module has logged why) and still counts as connected.
+        try {
+          stores.STATIC.persist();
+        } catch {
+          // kept in memory; the next write of the settings stores it
+        }
         return text;
       },
       success,

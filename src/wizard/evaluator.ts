@@ -190,7 +190,7 @@ export function evaluateMany(operation: string, contexts: readonly ValueRecord[]
     if (simple) {
       // Entries of one list nearly always have the same members as the entry before.
       if (!sameNames(own, lastNames)) {
-        const key = own.join('\u0000');
+        const key = JSON.stringify(own);
         let found = templates.get(key);
         if (found === undefined) {
           found = planTemplate(written, [...new Set([...outsideNames, ...own])]);

@@ -74,6 +74,16 @@ function barClass(count: number): string {
   return 'bottom-button';
 }
 
+// To where the focus was before the dialog opened, or, when that is gone, to the title of the page
+// now shown.
+function giveFocusBack(before: Element | null): void {
+  const target =
+    before instanceof HTMLElement && before.isConnected
+      ? before
+      : document.querySelector<HTMLElement>('.wizard-dialog.active .header .title');
+  target?.focus({ preventScroll: true });
+}
+
 // The handle of one shown dialog; removing it twice, or after another dialog took its place,
 // touches nothing but its own elements.
 function handleFor(overlay: HTMLElement, dialog: HTMLElement): ActiveDialog & { readonly removed: boolean } {
@@ -90,13 +100,15 @@ function handleFor(overlay: HTMLElement, dialog: HTMLElement): ActiveDialog & { 
       debug('--> genericDialog remove');
       const element = banner();
       if (element && isUnregistered()) show(element);
-      if (dialog.contains(document.activeElement) && before instanceof HTMLElement && before.isConnected)
-        before.focus({ preventScroll: true });
+      if (dialog.contains(document.activeElement)) giveFocusBack(before);
       const speed = animationSpeed('dialogAnimationSpeed');
       animateClass(overlay, { remove: 'active' }, speed);
       animateClass(dialog, { remove: 'active' }, speed, () => {
         overlay.remove();
         dialog.remove();
+        // The screen the dialog led to may have been built anew without it.
+        const focus = document.activeElement;
+        if (!focus || focus === document.body) giveFocusBack(before);
       });
       if (active === handle) active = undefined;
     },
@@ -151,13 +163,11 @@ function modal(dialog: HTMLElement, header: HTMLElement, onEscape: (() => void) 
   });
 }
 
-// Into the opened dialog: its first field, else its first button, else the box itself.
+// Into the opened dialog: its first field, else the box itself, so that no key press answers a
+// question that has not been read.
 function focusInto(dialog: HTMLElement): void {
-  const target =
-    dialog.querySelector<HTMLElement>('.content input:not([type="hidden"]), .content textarea') ??
-    dialog.querySelector<HTMLElement>('.bottom-button > div') ??
-    dialog;
-  target.focus({ preventScroll: true });
+  const field = dialog.querySelector<HTMLElement>('.content input:not([type="hidden"]), .content textarea');
+  (field ?? dialog).focus({ preventScroll: true });
 }
 
 // Each caption sits in the vertical middle of its button, in whole pixels.

@@ -121,6 +121,51 @@ describe('store tree', () => {
   });
 });
 
+describe('damaged stored copies', () => {
+  it('are set aside under a key of their own, the area starts fresh, and the user is told which', async () => {
+    const first = await run();
+    first.wizard._initStore();
+    first.tree().USER.persist({ userName: 'demo' });
+    const { storage } = first;
+    storage.entries.set('pthQueue', '[{"truncated');
+    storage.entries.set('pthStatic', 'not json at all');
+    // An earlier copy set aside is never overwritten.
+    storage.entries.set('pthQueueDamaged', 'older');
+
+    const { wizard, stored, tree, factory } = await run(storage);
+    wizard._initStore();
+    wizard._resetStore();
+    expect(storage.entries.get('pthQueueDamaged')).toBe('older');
+    expect(storage.entries.get('pthQueueDamaged2')).toBe('[{"truncated');
+    expect(storage.entries.get('pthStaticDamaged')).toBe('not json at all');
+    expect(tree().QUEUE()).toEqual([]);
+    expect(stored('pthQueue')).toEqual([]);
+    expect(tree().STATIC()).toEqual(factory.newStatic);
+    expect(tree().USER()).toEqual({ userName: 'demo' });
+    const alert = document.querySelector('.qor-alert');
+    expect(alert?.textContent).toContain('Data could not be read');
+    expect(alert?.textContent).toContain('the settings (kept as "pthStaticDamaged")');
+    expect(alert?.textContent).toContain('the queue of entries (kept as "pthQueueDamaged2")');
+    expect(alert?.textContent).not.toContain('the user');
+  });
+
+  it('stay where they are when there is no room for a copy', async () => {
+    const first = await run();
+    first.wizard._initStore();
+    const { storage } = first;
+    storage.entries.set('pthQueue', '[{"guid":"a"');
+    storage.quota = 0;
+    const { wizard, tree } = await run(storage);
+    wizard._initStore();
+    wizard._resetStore();
+    expect(storage.entries.get('pthQueue')).toBe('[{"guid":"a"');
+    expect(tree().QUEUE()).toEqual([]);
+    expect(document.querySelector('.qor-alert')?.textContent).toContain(
+      'the queue of entries (left under "pthQueue": no room to keep a copy)',
+    );
+  });
+});
+
 describe('factory settings', () => {
   it('write storage only: memory keeps its content until the next reset', async () => {
     const { wizard, tree, stored, factory } = await run();

@@ -1,6 +1,8 @@
 // The application's store tree: its areas, the factory settings and the reset that rebuilds memory from storage.
-import { storage } from '../core/storage.ts';
-import { hasStoredItem } from '../core/storage-engine.ts';
+import { type StoreArea, storage } from '../core/storage.ts';
+import { hasStoredItem, storageEngine } from '../core/storage-engine.ts';
+import { UI } from '../core/ui.ts';
+import type { Value } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { debug } from '../shell/app-info.ts';
 import type { Orientation, PageInstance, StoresRecord, StoreTree } from './contract.ts';
@@ -83,13 +85,58 @@ export function _onResetStore(): void {
   SCOPE({});
   INSTANCE({});
   // Each persisted area starts empty, so one whose stored copy is missing still has content.
-  for (const area of [STATIC, CLIENT, CONTROL, LIST, MAP, USER]) area.set({}).persist.revive();
-  QUEUE.set([]).persist.revive();
+  const damaged: string[] = [];
+  const revive = (area: StoreArea, id: string, what: string, fresh: Value): void => {
+    area.set(fresh);
+    const aside = reviveOrSetAside(area, id, fresh);
+    if (aside !== undefined) damaged.push(`${what} (${aside})`);
+  };
+  revive(STATIC, 'pthStatic', 'the settings', { ...newStatic });
+  revive(CLIENT, 'pthClient', 'the site', {});
+  revive(CONTROL, 'pthControl', 'the device settings', { ...newControl });
+  revive(LIST, 'pthList', 'the lists', {});
+  revive(MAP, 'pthMap', 'the build', {});
+  revive(USER, 'pthUser', 'the user', {});
+  revive(QUEUE, 'pthQueue', 'the queue of entries', []);
+  if (damaged.length > 0) {
+    UI.alert({
+      title: 'Data could not be read',
+      text: `This data on the device could not be read and was set aside: ${damaged.join(', ')}.`,
+      timeout: 0,
+    });
+  }
   FIELDS(_getFields(MAP()));
   if (!CONTROL('loginPage')) CONTROL('loginPage', newControl.loginPage);
   for (const page of document.querySelectorAll(pagesWithId)) page.remove();
   connectionWatch();
   _resetScope();
+}
+
+// A stored copy that cannot be read is copied, as it is, to a key of its own that no earlier
+// copy holds, and the area's fresh content is written in its place; tells where the copy went.
+// When even the copy cannot be written, the damaged one stays where it is, unwritten.
+function reviveOrSetAside(area: StoreArea, id: string, fresh: Value): string | undefined {
+  try {
+    area.persist.revive();
+    return undefined;
+  } catch {
+    // read below, as it is
+  }
+  const engine = storageEngine();
+  const text = engine.getItem(id) ?? '';
+  let aside = `${id}Damaged`;
+  for (let n = 2; engine.getItem(aside) !== null; n += 1) aside = `${id}Damaged${n}`;
+  try {
+    engine.setItem(aside, text);
+  } catch {
+    return `left under "${id}": no room to keep a copy`;
+  }
+  try {
+    area.set(fresh).persist();
+  } catch {
+    // the copy is safe; the area is written with its next change
+  }
+  return `kept as "${aside}"`;
 }
 
 // The last step of every reset: the scope is empty, so the orientation is always recorded anew.

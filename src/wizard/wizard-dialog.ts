@@ -74,7 +74,7 @@ const PAGE_TEMPLATE = [
   '<div class="wizard-dialog{frameClasses}">',
   '<div class="header">',
   '<button type="button" class="icon logo" aria-label="About this app">{logoIcon}</button>',
-  '<h1 class="title">{titleText}</h1>',
+  '<h1 class="title" tabindex="-1">{titleText}</h1>',
   '<button type="button" class="icon connected connection" aria-label="Connection: online">',
   '<span class="when-connected">{connectionIcon}</span><span class="when-unconnected">{noConnectionIcon}</span>',
   '</button>',

@@ -13,9 +13,9 @@ function messageOf(error: unknown): string {
 
 let storageKept = false;
 
-// Kept photos are the only copy until they are uploaded, so the browser is asked, once, not to clear
-// the app's storage when it runs short of space.
-function keepStorage(): void {
+// Kept photos and queued entries are the only copy until they are uploaded, so the browser is
+// asked, once, not to clear the app's storage when it runs short of space.
+export function keepStorage(): void {
   if (storageKept || typeof navigator.storage?.persist !== 'function') return;
   storageKept = true;
   navigator.storage

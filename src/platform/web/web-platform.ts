@@ -1,6 +1,6 @@
 // The platform in a browser (the app as an installed web app).
 import type { Platform } from '../platform.ts';
-import { getPicture } from './camera.ts';
+import { getPicture, keepStorage } from './camera.ts';
 import { deviceId } from './device-id.ts';
 import { convertFilePath, resolveLocalFileSystemURL } from './files.ts';
 import { openInAppBrowser } from './in-app-browser.ts';
@@ -15,6 +15,7 @@ import { networkInfo } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
 
 export function webPlatform(): Platform {
+  keepStorage();
   return {
     onDeviceReady,
     onBackButton,
