@@ -28,3 +28,9 @@ export function times(value: number): string {
 export function count(value: number): string {
   return value.toLocaleString('en');
 }
+
+// For a figure over its limit: by how much, in the figure's own form; nothing when it holds.
+export function missedBy(value: number, limit: number, form: (value: number) => string): string {
+  if (value <= limit) return '';
+  return `, missed by ${form(value - limit)} (${(((value - limit) / limit) * 100).toFixed(0)}% over)`;
+}

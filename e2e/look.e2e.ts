@@ -57,15 +57,10 @@ class Look {
       ['portrait', PORTRAIT],
       ['landscape', LANDSCAPE],
     ] as const) {
-      const t0 = Date.now();
       await this.turn(size);
-      const t1 = Date.now();
       await this.settled();
-      const t2 = Date.now();
       await this.page.screenshot({ path: `${SCREENS}/${file}-${orientation}.png` });
-      const t3 = Date.now();
       const { violations } = await new AxeBuilder({ page: this.page }).analyze();
-      console.log('TIMING', name, orientation, t1 - t0, t2 - t1, t3 - t2, Date.now() - t3);
       for (const violation of violations) {
         if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
         this.problems.push({
@@ -216,13 +211,17 @@ test('every screen of the road of one entry and every dialog, upright and on its
   await expect(app.dialog('confirmHome')).toBeVisible();
   await expect(app.dialog('confirmHome')).toBeFocused();
   await look.shoot('confirm-home');
+  const content = app.dialog('confirmHome').locator('.content');
+  await page.keyboard.press('Tab');
+  await expect(content).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(app.dialogButton('confirmHome', 'Yes')).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(app.dialogButton('confirmHome', 'No')).toBeFocused();
   await page.keyboard.press('Tab');
-  await expect(app.dialogButton('confirmHome', 'Yes')).toBeFocused();
+  await expect(content).toBeFocused();
   await page.keyboard.press('Shift+Tab');
+  await expect(app.dialogButton('confirmHome', 'No')).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.locator('.dialog.active')).toHaveCount(0);
   await expect(home).toBeFocused();

@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { jpeg } from './support/jpeg.ts';
 
 // What the page exposes that these journeys use; the media insert is mounted on its own over the
 // start page, so the journey needs no sign-in.
@@ -12,24 +13,6 @@ type Harness = Window & {
 };
 
 const LOCATION = /^http:\/\/localhost:\d+\/photos\/[0-9a-f]{32}\.jpg$/;
-
-// A JPEG made by the browser: a colour field of the size, a bar that tells photos apart.
-async function jpeg(page: Page, width: number, height: number, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    async ([w, h, colour]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = `hsl(${colour} 70% 50%)`;
-      context.fillRect(0, 0, w, h);
-      context.fillStyle = '#fff';
-      context.fillRect(0, h / 3, w, h / 3);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
-      return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
-    },
-    [width, height, hue] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 class PhotoPage {
   // Uncaught errors of the page, a failed promise of the photo code among them.

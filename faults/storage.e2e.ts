@@ -60,6 +60,12 @@ test('8: storage full when an entry is submitted', async ({ page, context }) => 
   const keys = await page.evaluate(() => Object.keys(localStorage).sort());
 
   for (let round = 0; round < 3; round += 1) {
+    // The service version not yet kept, so the probe's write needs room the device has not.
+    await page.evaluate(() => {
+      const STATIC = window.QOR.mob?.stores()?.STATIC;
+      STATIC?.remove('wsversion');
+      STATIC?.persist();
+    });
     expect(await fillStorage(page)).toBeGreaterThan(0);
     schedule.fault('storage full');
     await app.recordInspection(schedule.pick(['North yard', 'South depot']), `Storage full ${round}`);

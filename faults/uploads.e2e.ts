@@ -99,13 +99,13 @@ function recordWire(page: Page, schedule: Schedule, faults: readonly Fault[], p:
 test('2: the answer to SubmitRecord lost or a 500 after the server stored the record', async ({ page }) => {
   const journey = new Journey(page, new Schedule('2 answer lost or 500 after commit'));
   await journey.start();
-  const wire = recordWire(page, journey.schedule, ['lost', 'error500'], 0.88);
+  const wire = recordWire(page, journey.schedule, ['lost', 'error500'], 0.9);
   await wire.install();
-  for (let i = 0; i < 14; i += 1) {
+  for (let i = 0; i < 15; i += 1) {
     await journey.submit([wire]);
     await checkEntries(journey.app, wire);
   }
-  for (let round = 0; round < 16; round += 1) {
+  for (let round = 0; round < 18; round += 1) {
     await importNow(journey.app, [wire]);
     await checkEntries(journey.app, wire);
   }
@@ -119,13 +119,13 @@ test('5: malformed answers are never taken for a saved entry', async ({ page }) 
   const journey = new Journey(page, new Schedule('5 malformed answers'));
   await journey.start();
   const faults: Fault[] = ['html', 'truncated', 'badD', 'tooLarge', 'badGateway', 'aborted'];
-  const wire = recordWire(page, journey.schedule, faults, 0.88);
+  const wire = recordWire(page, journey.schedule, faults, 0.9);
   await wire.install();
-  for (let i = 0; i < 14; i += 1) {
+  for (let i = 0; i < 15; i += 1) {
     await journey.submit([wire]);
     await checkEntries(journey.app, wire);
   }
-  for (let round = 0; round < 16; round += 1) {
+  for (let round = 0; round < 18; round += 1) {
     await importNow(journey.app, [wire]);
     await checkEntries(journey.app, wire);
   }
@@ -160,7 +160,7 @@ test('6: one entry always refused, the others drain', async ({ page }) => {
   await page.unroute('**/SubmitRecord');
   await wire.install();
   for (let i = 0; i < 5; i += 1) await journey.submit([wire]);
-  for (let round = 0; round < 12; round += 1) {
+  for (let round = 0; round < 20; round += 1) {
     await importNow(journey.app, [wire]);
     await checkEntries(journey.app, wire);
   }

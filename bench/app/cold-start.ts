@@ -3,7 +3,7 @@
 // scripts preloaded, not run) and the interpreter. Each start is a new page of the installed
 // browser context, with the CPU slowed from its first script on.
 
-import { median, ms, times, worst } from '../figures.ts';
+import { median, missedBy, ms, times, worst } from '../figures.ts';
 import { START_ANCHOR } from '../server.ts';
 import { installStartProbe, type StartProbe } from '../start-probe.ts';
 import type { Check } from '../types.ts';
@@ -83,8 +83,14 @@ export const coldStart: AppCase = {
       ];
     });
     const checks: Check[] = [
-      { text: `interactive after ${ms(app.ms)} < ${ms(LIMIT_MS)}`, holds: app.ms < LIMIT_MS },
-      { text: `total blocking time ${ms(tbt)} < ${ms(TBT_MS)}`, holds: tbt < TBT_MS },
+      {
+        text: `interactive after ${ms(app.ms)} < ${ms(LIMIT_MS)}${missedBy(app.ms, LIMIT_MS, ms)}`,
+        holds: app.ms < LIMIT_MS,
+      },
+      {
+        text: `total blocking time ${ms(tbt)} < ${ms(TBT_MS)}${missedBy(tbt, TBT_MS, ms)}`,
+        holds: tbt < TBT_MS,
+      },
     ];
     return {
       columns: [

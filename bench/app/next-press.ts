@@ -3,7 +3,7 @@
 // unconditional rules. Both pairs of pages join the build of the installed app in memory; the
 // next page is drawn anew at every visit. Timed in the page: from the press to the first frame
 // after the next page is the active one.
-import { median, ms, times, worst } from '../figures.ts';
+import { median, missedBy, ms, times, worst } from '../figures.ts';
 import type { Check } from '../types.ts';
 import { type AppCase, type Installed, installedApp, throttle } from './installed.ts';
 
@@ -130,8 +130,14 @@ export const nextPress: AppCase = {
     const unconditional = median(summary, UNCONDITIONAL, 0).ms;
     const ratio = conditional / unconditional;
     const checks: Check[] = [
-      { text: `with conditions ${times(ratio)} the unconditional rules ≤ ${RATIO}x`, holds: ratio <= RATIO },
-      { text: `with conditions ${ms(conditional)} ≤ ${ms(LIMIT_MS)}`, holds: conditional <= LIMIT_MS },
+      {
+        text: `with conditions ${times(ratio)} the unconditional rules ≤ ${RATIO}x${missedBy(ratio, RATIO, times)}`,
+        holds: ratio <= RATIO,
+      },
+      {
+        text: `with conditions ${ms(conditional)} ≤ ${ms(LIMIT_MS)}${missedBy(conditional, LIMIT_MS, ms)}`,
+        holds: conditional <= LIMIT_MS,
+      },
     ];
     return {
       columns: ['rules', 'press to painted (median)', 'worst'],

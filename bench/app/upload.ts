@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { recentRecords } from '../../server/records.ts';
 import type { ControlConstructor } from '../../src/wizard/contract.ts';
-import { count, median, ms, times, worst } from '../figures.ts';
+import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import type { BenchServer } from '../server.ts';
 import { SINK } from '../server.ts';
 import type { Check, Sample } from '../types.ts';
@@ -252,14 +252,17 @@ export const upload: AppCase = {
         count(jpeg),
         index === 1 ? `${(multipart / jpeg).toFixed(4)}x` : '—',
       ]);
-      checks.push({ text: `${method}: ${times(ratio)} the bare fetch ≤ ${RATIO}x`, holds: ratio <= RATIO });
+      checks.push({
+        text: `${method}: ${times(ratio)} the bare fetch ≤ ${RATIO}x${missedBy(ratio, RATIO, times)}`,
+        holds: ratio <= RATIO,
+      });
       checks.push({
         text: `${method}: the server kept ${fewest} of ${PHOTOS} photos at least`,
         holds: fewest === PHOTOS,
       });
       if (index === 1)
         checks.push({
-          text: `${method}: multipart bytes ${(multipart / jpeg).toFixed(4)}x the JPEG bytes ≤ ${BYTES_RATIO}x`,
+          text: `${method}: multipart bytes ${(multipart / jpeg).toFixed(4)}x the JPEG bytes ≤ ${BYTES_RATIO}x${missedBy(multipart / jpeg, BYTES_RATIO, times)}`,
           holds: jpeg > 0 && multipart / jpeg <= BYTES_RATIO,
         });
     });

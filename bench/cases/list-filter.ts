@@ -10,7 +10,7 @@ import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
 import { formatEvalValues } from '../../src/wizard/values.ts';
-import { count, median, ms, times, worst } from '../figures.ts';
+import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import { repeated } from '../timing.ts';
 import type { BenchCase, Check } from '../types.ts';
 
@@ -130,11 +130,11 @@ export const benchCase: BenchCase = {
         times(s / raw),
       ]);
       checks.push({
-        text: `${count(size)} entries: sandbox/compiled ${times(s / c)} ≤ 25x`,
+        text: `${count(size)} entries: sandbox/compiled ${times(s / c)} ≤ 25x${missedBy(s / c, 25, times)}`,
         holds: s / c <= 25,
       });
       checks.push({
-        text: `${count(size)} entries: sandbox/new Function ${times(s / f)} ≤ 0.5x`,
+        text: `${count(size)} entries: sandbox/new Function ${times(s / f)} ≤ 0.5x${missedBy(s / f, 0.5, times)}`,
         holds: s / f <= 0.5,
       });
       const kept = this.sides.map((side) => median(summary, side, size).extra.kept);
@@ -145,7 +145,7 @@ export const benchCase: BenchCase = {
     }
     const longest = worst(summary, SANDBOX, 1000).longTaskMs;
     checks.push({
-      text: `1,000 entries: longest task ${longest ? ms(longest) : 'under 50 ms'}`,
+      text: `1,000 entries: longest task ${longest ? ms(longest) : 'under 50 ms'}${missedBy(longest, 50, ms)}`,
       holds: longest <= 50,
     });
     return {

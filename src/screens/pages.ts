@@ -61,7 +61,8 @@ function confirmText(): string {
       .join('');
     return `<div class="confirmation-row"><div class="confirmation-question">${cleanMarkup(question)}</div><div class="confirmation-values">${values}</div></div>`;
   });
-  return `<div class="confirmation-report">${rows.join('')}</div>`;
+  // In the tab order, so that the keyboard can scroll a long report.
+  return `<div class="confirmation-report" tabindex="0">${rows.join('')}</div>`;
 }
 
 // A confirmation page without answers would be blank: the run starts again from the first map.

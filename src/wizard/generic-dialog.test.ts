@@ -192,6 +192,14 @@ describe('the unregistered banner', () => {
     expect(banner().style.display).toBe('');
   });
 
+  it('comes back when a dialog that hid it goes after the user was registered', async () => {
+    await force('first');
+    expect(banner().style.display).toBe('none');
+    areas.USER('isRegistered', true);
+    await force('home');
+    expect(banner().style.display).toBe('');
+  });
+
   it('is not touched for a registered user', async () => {
     areas.USER('isRegistered', true);
     banner().style.display = 'flex';

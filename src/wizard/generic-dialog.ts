@@ -86,7 +86,11 @@ function giveFocusBack(before: Element | null): void {
 
 // The handle of one shown dialog; removing it twice, or after another dialog took its place,
 // touches nothing but its own elements.
-function handleFor(overlay: HTMLElement, dialog: HTMLElement): ActiveDialog & { readonly removed: boolean } {
+function handleFor(
+  overlay: HTMLElement,
+  dialog: HTMLElement,
+  hidBanner: boolean,
+): ActiveDialog & { readonly removed: boolean } {
   let removed = false;
   // The focus goes back where it was when the dialog opened.
   const before = document.activeElement;
@@ -98,8 +102,10 @@ function handleFor(overlay: HTMLElement, dialog: HTMLElement): ActiveDialog & { 
       if (removed) return;
       removed = true;
       debug('--> genericDialog remove');
+      // A banner this dialog hid comes back also when the user was registered meanwhile (the
+      // passkey dialog of a first start): "showing" alone decides where it is.
       const element = banner();
-      if (element && isUnregistered()) show(element);
+      if (element && (hidBanner || isUnregistered())) show(element);
       if (dialog.contains(document.activeElement)) giveFocusBack(before);
       const speed = animationSpeed('dialogAnimationSpeed');
       animateClass(overlay, { remove: 'active' }, speed);
@@ -142,6 +148,8 @@ function modal(dialog: HTMLElement, header: HTMLElement, onEscape: (() => void) 
     dialog.setAttribute('aria-label', info.name);
   }
   dialog.tabIndex = -1;
+  // A long content scrolls, by keyboard too.
+  dialog.querySelector<HTMLElement>('.content')?.setAttribute('tabindex', '0');
   dialog.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && onEscape) {
       event.preventDefault();
@@ -195,7 +203,8 @@ export function _genericDialog(id: string): void {
   if (definition?.pre?.(record) === true) return;
 
   const element = banner();
-  if (element && isUnregistered()) hide(element);
+  const hidBanner = element !== null && isUnregistered();
+  if (hidBanner) hide(element);
   const title = definition?.title ? definition.title(record) : options.title;
   const content = definition?.content ? definition.content(record) : options.content;
   const given = definition?.buttons?.(record);
@@ -205,7 +214,7 @@ export function _genericDialog(id: string): void {
   const header = dialog.querySelector<HTMLElement>('.header')!;
   const bar = document.createElement('div');
   bar.className = barClass(buttons.length);
-  const handle = handleFor(overlay, dialog);
+  const handle = handleFor(overlay, dialog, hidBanner);
   for (const button of buttons) {
     bar.append(
       buttonElement(button, () => {
