@@ -87,6 +87,8 @@ test('a fresh device with passkey "LEGACY" signs in by the authenticate dialog',
 
 test('a wrong passkey shows "Unknown Passkey", then a good one goes on', async ({ page }) => {
   const app = await SignIn.open(page);
+  // Start-up fills the label; read it once it holds the id.
+  await expect(page.locator('#device-id')).not.toBeEmpty();
   const device = await page.locator('#device-id').textContent();
   await app.passkey('NO-SUCH-SITE');
   await expect(app.error('passKey')).toHaveText('Unknown Passkey');

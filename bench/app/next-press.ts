@@ -11,6 +11,8 @@ const CONDITIONAL = 'rules with conditions';
 const UNCONDITIONAL = 'unconditional rules';
 const RATIO = 1.2;
 const LIMIT_MS = 100;
+// Presses per run, their mean the run's figure.
+const PRESSES = 5;
 
 type Rule = { condition: string; map: string; progress?: number };
 
@@ -83,7 +85,7 @@ export const nextPress: AppCase = {
     const pages = SIDES[side as keyof typeof SIDES];
     if (!installed || !pages) throw new Error(`no side ${side}`);
     const took = await installed.page.evaluate(
-      async ({ start, next, title }) => {
+      async ({ start, next, title, presses }) => {
         const mob = window.QOR.mob;
         if (!mob) throw new Error('no wizard module');
         const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -103,27 +105,33 @@ export const nextPress: AppCase = {
               attributeFilter: ['class'],
             });
           });
-        mob.forceHashChange(start);
-        await shown(start);
-        // The page's own animation ends before the press.
-        await new Promise((resolve) => setTimeout(resolve, 400));
-        const page = document.querySelector(`.wizard-dialog.active#${start}`);
-        const entry = page?.querySelector<HTMLInputElement>('input.input-entry');
-        const button = page?.querySelector<HTMLElement>('.footer .icon.continued');
-        if (!entry || !button) throw new Error(`${start} has no entry or no Next`);
-        entry.value = title;
-        entry.dispatchEvent(new Event('input', { bubbles: true }));
-        await frame();
-        if (button.getAttribute('disabled') === 'disabled') throw new Error('Next is disabled');
-        const pressed = performance.now();
-        button.click();
-        await shown(next);
-        await frame();
-        return performance.now() - pressed;
+        let painted = 0;
+        let active = 0;
+        for (let press = 0; press < presses; press++) {
+          mob.forceHashChange(start);
+          await shown(start);
+          // The page's own animation ends before the press, which comes at a random point of a frame:
+          // the mean over the presses is not held to the frame clock.
+          await new Promise((resolve) => setTimeout(resolve, 400 + Math.random() * 17));
+          const page = document.querySelector(`.wizard-dialog.active#${start}`);
+          const entry = page?.querySelector<HTMLInputElement>('input.input-entry');
+          const button = page?.querySelector<HTMLElement>('.footer .icon.continued');
+          if (!entry || !button) throw new Error(`${start} has no entry or no Next`);
+          entry.value = `${title}.${press}`;
+          entry.dispatchEvent(new Event('input', { bubbles: true }));
+          if (button.getAttribute('disabled') === 'disabled') throw new Error('Next is disabled');
+          const pressed = performance.now();
+          button.click();
+          await shown(next);
+          active += performance.now() - pressed;
+          await frame();
+          painted += performance.now() - pressed;
+        }
+        return { painted: painted / presses, active: active / presses };
       },
-      { ...pages, title: `Broken fence ${round}` },
+      { ...pages, title: `Broken fence ${round}`, presses: PRESSES },
     );
-    return { ms: took };
+    return { ms: took.painted, extra: { active: took.active } };
   },
   report(summary) {
     const conditional = median(summary, CONDITIONAL, 0).ms;
@@ -140,11 +148,16 @@ export const nextPress: AppCase = {
       },
     ];
     return {
-      columns: ['rules', 'press to painted (median)', 'worst'],
-      rows: this.sides.map((side) => [side, ms(median(summary, side, 0).ms), ms(worst(summary, side, 0).ms)]),
+      columns: ['rules', 'press to painted (median)', 'worst', 'press to active page (median)'],
+      rows: this.sides.map((side) => [
+        side,
+        ms(median(summary, side, 0).ms),
+        ms(worst(summary, side, 0).ms),
+        ms(median(summary, side, 0).extra.active ?? 0),
+      ]),
       checks,
       notes: [
-        `The page holds two entries (a title and notes); with conditions, the page's rules test ${CONDITIONS.length} conditions, the last of them the one taken: ${CONDITIONS.map((c) => `\`${c}\``).join(', ')}. The next page is drawn anew at every visit; it is painted when the first frame after it became the active page has been drawn.`,
+        `The page holds two entries (a title and notes); with conditions, the page's rules test ${CONDITIONS.length} conditions, the last of them the one taken: ${CONDITIONS.map((c) => `\`${c}\``).join(', ')}. The next page is drawn anew at every visit; it is painted when the first frame after it became the active page has been drawn. Each run is the mean of ${PRESSES} presses.`,
       ],
     };
   },
