@@ -27,7 +27,7 @@ function consoleOf(page: Page): string[] {
 // real one. Gives the count of requests that carried it.
 async function swapPassword(
   context: BrowserContext,
-  pattern: string,
+  pattern: string | RegExp,
   encoded: string,
 ): Promise<{ count: number }> {
   const carried = { count: 0 };
