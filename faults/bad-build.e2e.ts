@@ -93,31 +93,40 @@ test('10: a build download aborted at each step resumes at that step', async ({ 
   const deviceId = await signInAsDemo(page);
   const buildInUse = (): Promise<number> =>
     page.evaluate(() => Number(window.QOR.mob?.stores()?.STATIC('build')));
-  let build = await buildInUse();
+  // The round under way: the step that fails once, the build number offered, and the steps in
+  // the order they were asked, each with how it ended.
+  const round = {
+    failing: '',
+    newer: await buildInUse(),
+    requests: new Map<string, number>(),
+    sequence: [] as string[],
+  };
+  for (const step of STEPS) {
+    await page.route(`**/${step}`, async (route) => {
+      // A download left over from the round before is answered but not counted.
+      const counted = step === 'GetLatestBuildNumber' || round.requests.has('GetLatestBuildNumber');
+      const count = (round.requests.get(step) ?? 0) + 1;
+      if (counted) round.requests.set(step, count);
+      if (counted && step === round.failing && count === 1) {
+        round.sequence.push(`${step} aborted`);
+        return route.abort(schedule.fault('connectionaborted'));
+      }
+      if (counted) round.sequence.push(step);
+      const answer = (await (await route.fetch()).json()) as { d: unknown };
+      const newer = round.newer;
+      if (step === 'GetLatestBuildNumber')
+        return route.fulfill({ json: { d: typeof answer.d === 'string' ? String(newer) : newer } });
+      if (step !== 'GetLatestBuild' || typeof answer.d !== 'string') return route.fulfill({ json: answer });
+      const offered = JSON.parse(answer.d) as { static: Record<string, unknown> };
+      offered.static.build = newer;
+      return route.fulfill({ json: { d: JSON.stringify(offered) } });
+    });
+  }
   const guids: string[] = [];
   for (const failing of STEPS) {
-    const newer = build + 1;
-    const requests = new Map<string, number>();
-    // The steps in the order they were asked, each with how it ended.
-    const sequence: string[] = [];
-    for (const step of STEPS) {
-      await page.route(`**/${step}`, async (route) => {
-        const count = (requests.get(step) ?? 0) + 1;
-        requests.set(step, count);
-        if (step === failing && count === 1) {
-          sequence.push(`${step} aborted`);
-          return route.abort(schedule.fault('connectionaborted'));
-        }
-        sequence.push(step);
-        const answer = (await (await route.fetch()).json()) as { d: unknown };
-        if (step === 'GetLatestBuildNumber')
-          return route.fulfill({ json: { d: typeof answer.d === 'string' ? String(newer) : newer } });
-        if (step !== 'GetLatestBuild' || typeof answer.d !== 'string') return route.fulfill({ json: answer });
-        const offered = JSON.parse(answer.d) as { static: Record<string, unknown> };
-        offered.static.build = newer;
-        return route.fulfill({ json: { d: JSON.stringify(offered) } });
-      });
-    }
+    const newer = round.newer + 1;
+    Object.assign(round, { failing, newer, requests: new Map<string, number>(), sequence: [] });
+    const { sequence } = round;
     await page.evaluate(() => window.QOR.mob?.stores()?.STATIC('checkBuildPulse', 1));
     // Pulses until the newer build is installed; each pulse takes the download one step on.
     await expect
@@ -134,13 +143,10 @@ test('10: a build download aborted at each step resumes at that step', async ({ 
         { timeout: 30_000 },
       )
       .toBe(newer);
-    await page.unrouteAll({ behavior: 'wait' });
     await page.evaluate(() => window.QOR.mob?.stores()?.STATIC('checkBuildPulse', 1200));
     // Up to the first download that went through, only the failed step ran twice: the download
     // went on from where it stopped. The number is asked at every pulse with no download under way.
-    // A download left over from the round before may finish first; it is not counted.
-    const from = sequence.findIndex((step) => step.startsWith('GetLatestBuildNumber'));
-    const through = sequence.slice(from, sequence.indexOf('GetListItems', from) + 1);
+    const through = sequence.slice(0, sequence.indexOf('GetListItems') + 1);
     expect(through.filter((step) => !step.startsWith('GetLatestBuildNumber'))).toEqual(
       STEPS.slice(1).flatMap((step) => (step === failing ? [`${step} aborted`, step] : [step])),
     );
@@ -150,7 +156,6 @@ test('10: a build download aborted at each step resumes at that step', async ({ 
     await page.reload();
     await app.atHome();
     expect(await buildInUse()).toBe(newer);
-    build = newer;
     await app.inspection('South depot', `On build ${newer}`);
     guids.unshift((await app.queue())[0]!.guid);
   }
