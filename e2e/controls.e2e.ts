@@ -124,7 +124,11 @@ test('every control of the register by hand, the photo kept over a reload, a sec
   const title = details.getByLabel('Title');
   const story = details.getByLabel('What happened?');
   await expect(app.next()).toHaveAttribute('disabled', 'disabled');
+  // A tap first, as a user would: keys typed while the page still slides in can miss the field.
+  await title.click();
+  await expect(title).toBeFocused();
   await title.pressSequentially('Desk');
+  await expect(title).toHaveValue('Desk');
   await expect(app.next()).toHaveAttribute('disabled', 'disabled');
   await story.pressSequentially('A leg gave way');
   await story.press('Enter');
