@@ -17,6 +17,8 @@ export interface Received {
   path: string;
   type: string;
   bytes: number;
+  // The device id the app sends with its service calls.
+  device: string;
 }
 
 export interface BenchServer {
@@ -82,6 +84,7 @@ export function serve(dist: string, benchOut: string): Promise<BenchServer> {
       path: pathname,
       type: request.headers.get('content-type') ?? '',
       bytes: Number.isFinite(length) ? length : 0,
+      device: request.headers.get('x-mdid-name') ?? '',
     });
     return app.fetch(request);
   };

@@ -214,7 +214,8 @@ export const upload: AppCase = {
     }
     server.forget();
     const { ms: took, guid } = await submit(found, round);
-    const requests = server.received();
+    // The other device's connection watch may call in meanwhile.
+    const requests = server.received().filter((request) => request.device === found.installed.deviceId);
     found.sent = requests.reduce((total, request) => total + request.bytes, 0);
     const record = recentRecords(server.db, 20).find((view) => view.guid === guid);
     const jpeg = record?.documents.reduce((total, document) => total + document.size, 0) ?? 0;
