@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { phoneBrowser, referenceServer } from '../e2e/support/browser-config.ts';
 
 // The fault suite runs beside the journeys: a port and a data folder of its own. The support
 // modules of the journeys read the data folder from the environment, in this process and in the
@@ -18,20 +18,6 @@ export default defineConfig({
   retries: 0,
   timeout: 240_000,
   reporter: [['list']],
-  use: {
-    baseURL: `http://localhost:${port}`,
-    browserName: 'chromium',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-    viewport: { width: 390, height: 844 },
-    trace: 'off',
-  },
-  webServer: {
-    command: `tsx server/main.ts --port ${port} --data ${data} --fresh`,
-    cwd: '..',
-    env: { OVIK_ADMIN_PASSWORD: process.env.OVIK_ADMIN_PASSWORD },
-    url: `http://localhost:${port}/`,
-    reuseExistingServer: false,
-    stdout: 'pipe',
-    timeout: 60_000,
-  },
+  use: phoneBrowser(port),
+  webServer: referenceServer(port, data, process.env.OVIK_ADMIN_PASSWORD, '..'),
 });
