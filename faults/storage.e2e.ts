@@ -102,8 +102,9 @@ test('8: storage full when an entry is submitted', async ({ page, context }) => 
   expect(app.errors).toEqual([]);
 });
 
-// The site's record comes last: without it the app starts at the passkey.
-const AREAS = ['pthQueue', 'pthList', 'pthStatic', 'pthClient'];
+// The site's record comes last: without it the app starts at the passkey. A damaged part of the
+// build has it downloaded again on the way to "My Records".
+const AREAS = ['pthQueue', 'pthList', 'pthMap', 'pthControl', 'pthStatic', 'pthClient'];
 
 test('9: corrupt stored JSON in each persisted area', async ({ page }) => {
   const schedule = new Schedule('9 corrupt stored copies');

@@ -88,6 +88,11 @@ describe('build download', () => {
     expect(stores.MAP()).toBe(before);
     expect(stored('pthUser')).toMatchObject({ isFileUpload: false });
 
+    // Before the reset the installed build already counts: the next check fetches nothing.
+    router.sent.length = 0;
+    expect(await download(run)).toEqual({ steps: 0, done: true });
+    expect(router.names()).toEqual(['GetLatestBuildNumber']);
+
     wizard._resetStore();
     expect(Object.keys(stores.MAP() as object)).toEqual(Object.keys(demoBuild.map));
     expect(stores.STATIC()).toMatchObject({ build: 1, downloaded: true, pulseSpeed: 30000 });

@@ -4,7 +4,7 @@
 import { obj } from '../core/obj.ts';
 import { wait } from '../core/qor.ts';
 import { type StoreArea, storage } from '../core/storage.ts';
-import { isBlank, isPresent, isRecord, type ValueRecord } from '../core/value.ts';
+import { isBlank, isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import type { MapSet, StoresRecord } from '../wizard/contract.ts';
 import { starterLists } from '../wizard/factory.ts';
@@ -312,6 +312,18 @@ function install(stores: StoresRecord): void {
   for (const area of Object.values(downloadStore)) area.persist({}, true).persist.revive();
 }
 
+// The settings of the installed build: those in storage, which an install run by the poll has
+// already replaced while the area in use keeps the build it started with until the next reset.
+function installedStatic(stores: StoresRecord): ValueRecord {
+  let stored: Value;
+  try {
+    stored = stores.STATIC.persist.peek();
+  } catch {
+    stored = undefined;
+  }
+  return (isRecord(stored) ? stored : recordIn(stores.STATIC)) ?? {};
+}
+
 export function download(stores: StoresRecord, success: (done: boolean) => void, fail: Failure): void {
   debug('ajax--> download');
   if (isPresent(DOWNLOAD('active'))) return;
@@ -368,8 +380,8 @@ export function download(stores: StoresRecord, success: (done: boolean) => void,
       getLatestBuildNumber(
         stores,
         (latest) => {
-          const { STATIC } = stores;
-          const wanted = latest > Number(STATIC('build')) || STATIC('scriptGuid') === undefined;
+          const installed = installedStatic(stores);
+          const wanted = latest > Number(installed.build) || installed.scriptGuid === undefined;
           if (!wanted) {
             finish();
             success(true);

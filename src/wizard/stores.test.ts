@@ -149,6 +149,30 @@ describe('damaged stored copies', () => {
     expect(alert?.textContent).not.toContain('the user');
   });
 
+  it.each([
+    ['pthMap', true],
+    ['pthList', true],
+    ['pthControl', true],
+    ['pthClient', false],
+  ])('a damaged "%s" asks for the build again: %s', async (key, again) => {
+    const first = await run();
+    first.wizard._initStore();
+    first.tree().USER.persist({ userName: 'demo', initialDownload: true }, true);
+    const settings = { ...first.factory.newStatic, scriptGuid: 's-1', build: 3, downloaded: true };
+    first.tree().STATIC.persist(settings, true);
+    const { storage } = first;
+    storage.entries.set(key, '{"cut');
+
+    const { wizard, tree, stored } = await run(storage);
+    wizard._initStore();
+    wizard._resetStore();
+    const kept = again ? {} : { initialDownload: true };
+    expect(tree().USER()).toEqual({ userName: 'demo', ...kept });
+    expect(stored('pthUser')).toEqual({ userName: 'demo', ...kept });
+    expect(tree().STATIC('scriptGuid')).toBe(again ? undefined : 's-1');
+    expect(stored('pthStatic')).toMatchObject({ build: 3 });
+  });
+
   it('stay where they are when there is no room for a copy', async () => {
     const first = await run();
     first.wizard._initStore();

@@ -86,18 +86,22 @@ export function _onResetStore(): void {
   INSTANCE({});
   // Each persisted area starts empty, so one whose stored copy is missing still has content.
   const damaged: string[] = [];
-  const revive = (area: StoreArea, id: string, what: string, fresh: Value): void => {
+  let buildDamaged = false;
+  const revive = (area: StoreArea, id: string, what: string, fresh: Value, ofBuild = false): void => {
     area.set(fresh);
     const aside = reviveOrSetAside(area, id, fresh);
-    if (aside !== undefined) damaged.push(`${what} (${aside})`);
+    if (aside === undefined) return;
+    damaged.push(`${what} (${aside})`);
+    buildDamaged ||= ofBuild;
   };
-  revive(STATIC, 'pthStatic', 'the settings', { ...newStatic });
+  revive(STATIC, 'pthStatic', 'the settings', { ...newStatic }, true);
   revive(CLIENT, 'pthClient', 'the site', {});
-  revive(CONTROL, 'pthControl', 'the device settings', { ...newControl });
-  revive(LIST, 'pthList', 'the lists', {});
-  revive(MAP, 'pthMap', 'the build', {});
+  revive(CONTROL, 'pthControl', 'the device settings', { ...newControl }, true);
+  revive(LIST, 'pthList', 'the lists', {}, true);
+  revive(MAP, 'pthMap', 'the build', {}, true);
   revive(USER, 'pthUser', 'the user', {});
   revive(QUEUE, 'pthQueue', 'the queue of entries', []);
+  if (buildDamaged) downloadAgain(STATIC, USER);
   if (damaged.length > 0) {
     UI.alert({
       title: 'Data could not be read',
@@ -110,6 +114,21 @@ export function _onResetStore(): void {
   for (const page of document.querySelectorAll(pagesWithId)) page.remove();
   connectionWatch();
   _resetScope();
+}
+
+// Part of the build is lost, so the rest cannot be trusted either: the sign-in runs the download
+// dialog again, and the download fetches the build whatever its number.
+function downloadAgain(STATIC: StoreArea, USER: StoreArea): void {
+  STATIC.remove('scriptGuid');
+  STATIC.remove('downloaded');
+  USER.remove('initialDownload');
+  for (const area of [STATIC, USER]) {
+    try {
+      area.persist();
+    } catch {
+      // memory holds the change for this run; the storage module has logged the refusal
+    }
+  }
 }
 
 // A stored copy that cannot be read is copied, as it is, to a key of its own that no earlier
