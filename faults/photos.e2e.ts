@@ -1,8 +1,9 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { jpeg } from '../e2e/support/jpeg.ts';
 import { Ovik, watchScreens } from '../e2e/support/ovik.ts';
 import { serverDb } from '../e2e/support/server-db.ts';
 import { signInAsDemo } from '../e2e/support/sign-in.ts';
+import { incident, sentDocument } from './incident.ts';
 import { Schedule } from './schedule.ts';
 import { tally } from './tally.ts';
 import { settle, Wire } from './wire.ts';
@@ -13,54 +14,6 @@ import { settle, Wire } from './wire.ts';
 test.beforeEach(async ({ context }) => {
   await watchScreens(context);
 });
-
-async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
-  const screen = app.screen(id);
-  await expect(screen).toBeVisible();
-  for (const text of texts)
-    await screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }).click();
-}
-
-async function goOn(app: Ovik): Promise<void> {
-  await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
-  await app.next().click();
-}
-
-// An incident with the photos, up to "Submit!" and back on My Records.
-async function incident(app: Ovik, page: Page, title: string, photos: Buffer[]): Promise<void> {
-  await app.homeButton('Add New').click();
-  await pick(app, 'enterSubmodule', 'Incident');
-  await pick(app, 'INC_type', 'Kitchen', 'Oven');
-  await pick(app, 'INC_severity', 'High');
-  await pick(app, 'INC_action', 'Area isolated');
-  await pick(app, 'INC_hazards', 'Fire');
-  await goOn(app);
-  const details = app.screen('INC_details');
-  await details.getByLabel('Title').fill(title);
-  await details.getByLabel('People involved').fill('1');
-  await details.getByLabel('What happened?').fill('A photo was lost on the way');
-  await goOn(app);
-  for (const [id, typed] of [
-    ['INC_date', '14 Feb 2026'],
-    ['INC_time', '09:30'],
-  ] as const) {
-    const box = app.screen(id).locator('.picker-text');
-    await box.fill(typed);
-    await box.press('Tab');
-    await goOn(app);
-  }
-  const screen = app.screen('INC_photos');
-  for (const [index, photo] of photos.entries()) {
-    const chooser = page.waitForEvent('filechooser');
-    await screen.locator('.media-insert .from-file').click();
-    await (await chooser).setFiles({ name: `photo-${index}.jpg`, mimeType: 'image/jpeg', buffer: photo });
-  }
-  await expect(screen.locator('.image-holder .thumbnail-holder')).toHaveCount(photos.length);
-  await goOn(app);
-  await app.submit();
-}
-
-type DocumentBody = { Info?: { DisplayId?: unknown }; Document?: { DocumentName?: string } };
 
 test('4: one photo upload of each entry aborted', async ({ page }) => {
   test.setTimeout(240_000);
@@ -85,8 +38,8 @@ test('4: one photo upload of each entry aborted', async ({ page }) => {
       return schedule.fault('aborted');
     },
     (request) => {
-      const body = JSON.parse((request.postDataJSON() as { JSon: string }).JSon) as DocumentBody;
-      return `${String(body.Info?.DisplayId)}\n${body.Document?.DocumentName ?? ''}`;
+      const { displayId, name } = sentDocument(request);
+      return `${displayId}\n${name}`;
     },
   );
   await wire.install();
@@ -95,7 +48,8 @@ test('4: one photo upload of each entry aborted', async ({ page }) => {
     const photos = await Promise.all(
       Array.from({ length: PHOTOS }, (_, n) => jpeg(page, 40 + n, 30 + i, (i * 97 + n * 41) % 360)),
     );
-    await incident(app, page, `Incident ${i}`, photos);
+    await incident(app, `Incident ${i}`, photos);
+    await app.submit();
     await settle(app, [wire]);
     const [entry] = await app.queue();
     guids.push(entry!.guid);
