@@ -14,8 +14,16 @@ import { setPlatform } from './platform/platform.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { webPlatform } from './platform/web/web-platform.ts';
 import { type App, app, prepareStartPage } from './shell/app.ts';
-import { mob } from './wizard/mob.ts';
 import { loadSandbox } from './wizard/sandbox.ts';
+// The style sheets of the wizard module's units, in the order those units import them: they load
+// with the start page (its splash page is a wizard page), so nothing is shown before its styles.
+import './styles/controls.css';
+import './styles/wizard.css';
+import './core/calendar.css';
+import './styles/media.css';
+import './styles/lists.css';
+import './styles/dialogs.css';
+import './styles/pages.css';
 
 declare global {
   interface Window {
@@ -35,26 +43,48 @@ prepareStartPage(document);
 // 3. The library root: backspace guard, page class, base path.
 startPage();
 
-// 4. The modules, each registered after the ones it builds on: the library's obj, text, ukn,
-//    storage, ajax and UI, then the wizard module mob with its ajax, controls, callbacks, constants.
+// 4. The library's modules, each registered after the ones it builds on: obj, text, ukn, storage,
+//    ajax and UI.
 namespace('obj', ['dom'], () => obj);
 namespace('text', ['obj'], () => text);
 QOR.ukn = ukn;
 QOR.storage = storage;
 namespace('ajax', ['dom', 'text'], () => ajax);
 namespace('UI', ['dom', 'domui'], () => UI);
-namespace('mob', ['dom', 'obj', 'text'], () => mob);
 
-// 5. The runtime surface, then the start.
+// 5. The runtime surface; the wizard module joins `QOR` below, before the app starts.
 window.QOR = QOR;
 window.app = app;
 window.aggr = aggr;
 window.qorAJAX = qorAJAX;
-// Conditions of builds run in the interpreter, which must be loaded before sign-in.
-loadSandbox().then(
+
+// 6. The wizard module mob (with its ajax, controls, callbacks, constants) and the condition
+//    interpreter are chunks of their own, each run in a task of its own, so that no one task of
+//    the start holds the page long. Conditions of builds run in the interpreter, which must be
+//    loaded before sign-in.
+const wizard = import('./wizard/mob.ts').then(
+  ({ mob }) => {
+    namespace('mob', ['dom', 'obj', 'text'], () => mob);
+  },
+  (error: unknown) => {
+    log(`The app could not be loaded: ${String(error)}`, 'alert');
+    throw error;
+  },
+);
+const interpreter = loadSandbox().catch((error: unknown) => {
+  log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert');
+  throw error;
+});
+// Each failure has been shown above; the app does not start without both.
+Promise.all([wizard, interpreter]).then(
   () => app.initialize(),
-  (error: unknown) => log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert'),
+  () => undefined,
 );
 
-// Offline starts: only the built app has a shell to keep.
-if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
+// Offline starts: only the built app has a shell to keep. Registered once the page has loaded, so
+// neither the registration nor the worker's update check holds up the start.
+if (import.meta.env.PROD) {
+  window.addEventListener('load', () => registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`), {
+    once: true,
+  });
+}

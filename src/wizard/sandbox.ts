@@ -11,14 +11,12 @@
 // null, undefined, and lists and records of those (a record is an object whose prototype is
 // Object.prototype or null). Anything else anywhere in a result (a function, a symbol, a Date, a
 // class instance, a cycle) makes that evaluation fail; it is never silently turned into undefined.
-import baseVariant from '@jitl/quickjs-wasmfile-release-sync';
 import wasmUrl from '@jitl/quickjs-wasmfile-release-sync/wasm?url';
-import {
-  newQuickJSWASMModuleFromVariant,
-  newVariant,
-  type QuickJSContext,
-  type QuickJSHandle,
-  type QuickJSRuntime,
+import type {
+  QuickJSContext,
+  QuickJSHandle,
+  QuickJSRuntime,
+  QuickJSWASMModule,
 } from 'quickjs-emscripten-core';
 import type { Value, ValueRecord } from '../core/value.ts';
 
@@ -250,19 +248,26 @@ let loading: Promise<void> | null = null;
 let fault: string | null = null;
 let deadline = Number.POSITIVE_INFINITY;
 
-// In the browser the wasm file is a bundled asset (so it is there offline); under Node the
-// module finds the file beside itself in node_modules.
-function variant() {
+// The interpreter's own code is a chunk apart from the app's, fetched and run in a task of its own
+// at the start. In the browser the wasm file is a bundled asset (so it is there offline); under
+// Node the module finds the file beside itself in node_modules.
+async function interpreter(): Promise<QuickJSWASMModule> {
+  const [{ newQuickJSWASMModuleFromVariant, newVariant }, { default: baseVariant }] = await Promise.all([
+    import('quickjs-emscripten-core'),
+    import('@jitl/quickjs-wasmfile-release-sync'),
+  ]);
   const inNode = typeof globalThis.process?.versions?.node === 'string';
   const wasmMemory = new WebAssembly.Memory({
     initial: INITIAL_PAGES,
     maximum: INITIAL_PAGES + MEMORY_BYTES / PAGE,
   });
-  return newVariant(baseVariant, inNode ? { wasmMemory } : { wasmMemory, wasmLocation: wasmUrl });
+  return newQuickJSWASMModuleFromVariant(
+    newVariant(baseVariant, inNode ? { wasmMemory } : { wasmMemory, wasmLocation: wasmUrl }),
+  );
 }
 
 export function loadSandbox(): Promise<void> {
-  loading ??= newQuickJSWASMModuleFromVariant(variant()).then(
+  loading ??= interpreter().then(
     (module) => {
       const runtime = module.newRuntime();
       runtime.setInterruptHandler(() => performance.now() > deadline);
