@@ -8,6 +8,9 @@ export interface StartProbe {
   // When the first frame after `mark` was drawn, in ms after the navigation began.
   at: number | null;
   longTasks: { start: number; duration: number }[];
+  // Gaps over 50 ms between the beats of a 5 ms timer: blocks of the main thread that the
+  // long-task entries may not show (work outside a task the page is told of).
+  gaps: { start: number; duration: number }[];
   mark(): void;
 }
 
@@ -22,6 +25,7 @@ export function installStartProbe(): void {
   const probe: StartProbe = {
     at: null,
     longTasks: [],
+    gaps: [],
     mark() {
       if (marked) return;
       marked = true;
@@ -33,6 +37,13 @@ export function installStartProbe(): void {
     },
   };
   window.benchStart = probe;
+  let beat = performance.now();
+  const heart = setInterval(() => {
+    const now = performance.now();
+    if (now - beat > 50) probe.gaps.push({ start: beat, duration: now - beat });
+    beat = now;
+    if (probe.at !== null) clearInterval(heart);
+  }, 5);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });

@@ -18,11 +18,11 @@ const START_TIMEOUT = 60_000;
 let installed: Installed | undefined;
 let baseUrl = '';
 
-// The part of every long task beyond 50 ms, up to the moment the page was ready.
-function blocking(probe: StartProbe, until: number): { total: number; longest: number } {
+// The part of every block beyond 50 ms, up to the moment the page was ready.
+function blocking(tasks: StartProbe['gaps'], until: number): { total: number; longest: number } {
   let total = 0;
   let longest = 0;
-  for (const task of probe.longTasks) {
+  for (const task of tasks) {
     if (task.start >= until) continue;
     const duration = Math.min(task.duration, until - task.start);
     total += Math.max(0, duration - 50);
@@ -60,8 +60,15 @@ export const coldStart: AppCase = {
       });
       const probe = await page.evaluate(() => window.benchStart);
       if (!probe || probe.at === null) throw new Error('the page gave no start time');
-      const { total, longest } = blocking(probe, probe.at);
-      return { ms: probe.at, longTaskMs: longest, extra: { tbt: total } };
+      // The heartbeat sees every block; the long-task entries miss some (the interpreter's start
+      // among them), and are reported beside it to show how much.
+      const { total, longest } = blocking(probe.gaps, probe.at);
+      const tasks = blocking(probe.longTasks, probe.at);
+      return {
+        ms: probe.at,
+        longTaskMs: longest,
+        extra: { tbt: total, taskTbt: tasks.total, longestTask: tasks.longest },
+      };
     } finally {
       await context.setOffline(false);
       await page.close();
@@ -80,6 +87,8 @@ export const coldStart: AppCase = {
         ms(typical.extra.tbt ?? 0),
         ms(worst(summary, side, 0).extra.tbt ?? 0),
         typical.longTaskMs ? ms(typical.longTaskMs) : 'none over 50 ms',
+        ms(typical.extra.taskTbt ?? 0),
+        typical.extra.longestTask ? ms(typical.extra.longestTask) : 'none over 50 ms',
       ];
     });
     const checks: Check[] = [
@@ -99,12 +108,14 @@ export const coldStart: AppCase = {
         'ready (worst)',
         'blocking (median)',
         'blocking (worst)',
-        'longest task (median)',
+        'longest block (median)',
+        'blocking in long-task entries (median)',
+        'longest long-task entry (median)',
       ],
       rows,
       checks,
       notes: [
-        `The app against its anchor: ${times(app.ms / anchor.ms)}. Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation; total blocking time is the part of each long task beyond 50 ms until then.`,
+        `The app against its anchor: ${times(app.ms / anchor.ms)}. Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each block of the main thread beyond 50 ms until then; a block is a gap over 50 ms between the beats of a 5 ms timer the probe runs from the first script on. The browser's long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
         "The anchor page comes from the bench server (online); the bundle it preloads comes, as the app's, from the service worker's copy.",
       ],
     };

@@ -266,30 +266,45 @@ async function interpreter(): Promise<QuickJSWASMModule> {
   );
 }
 
+// A macrotask between the steps of the start: each step holds the page a while (at first use the
+// browser compiles the interpreter's code as it runs), and in one piece they held it for long.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function startMachine(): Promise<Machine> {
+  const module = await interpreter();
+  await nextTask();
+  const runtime = module.newRuntime();
+  runtime.setInterruptHandler(() => performance.now() > deadline);
+  runtime.setMemoryLimit(MEMORY_BYTES);
+  const context = runtime.newContext();
+  await nextTask();
+  deadline = Number.POSITIVE_INFINITY;
+  const factory = context.unwrapResult(context.evalCode(PRELUDE, 'sandbox.js'));
+  await nextTask();
+  const renew = context.newFunction('renew', () => {
+    deadline = performance.now() + limits.timeMs;
+    return context.newNumber(guardDeadline());
+  });
+  const numbers = [MAX_LENGTH, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
+  const api = context.unwrapResult(context.callFunction(factory, context.undefined, ...numbers, renew));
+  for (const handle of [factory, renew, ...numbers]) handle.dispose();
+  const started = {
+    runtime,
+    context,
+    one: context.getProp(api, 'one'),
+    batch: context.getProp(api, 'batch'),
+    partial: context.getProp(api, 'partial'),
+  };
+  api.dispose();
+  return started;
+}
+
 export function loadSandbox(): Promise<void> {
-  loading ??= interpreter().then(
-    (module) => {
-      const runtime = module.newRuntime();
-      runtime.setInterruptHandler(() => performance.now() > deadline);
-      runtime.setMemoryLimit(MEMORY_BYTES);
-      const context = runtime.newContext();
-      const renew = context.newFunction('renew', () => {
-        deadline = performance.now() + limits.timeMs;
-        return context.newNumber(guardDeadline());
-      });
-      const numbers = [MAX_LENGTH, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
-      deadline = Number.POSITIVE_INFINITY;
-      const factory = context.unwrapResult(context.evalCode(PRELUDE, 'sandbox.js'));
-      const api = context.unwrapResult(context.callFunction(factory, context.undefined, ...numbers, renew));
-      for (const handle of [factory, renew, ...numbers]) handle.dispose();
-      machine = {
-        runtime,
-        context,
-        one: context.getProp(api, 'one'),
-        batch: context.getProp(api, 'batch'),
-        partial: context.getProp(api, 'partial'),
-      };
-      api.dispose();
+  loading ??= startMachine().then(
+    (started) => {
+      machine = started;
       fault = null;
       applyLimits(machine);
     },

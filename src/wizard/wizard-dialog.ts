@@ -5,7 +5,7 @@ import DOMPurify from 'dompurify';
 import { ChevronLeft, ChevronRight, House, NotebookPen, Wifi, WifiOff } from 'lucide-static';
 import { controls as registry } from '../controls/registry.ts';
 import { Boiler } from '../core/boiler.ts';
-import { all, hide, sanitize, show } from '../core/dom.ts';
+import { all, element, hide, sanitize, show } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
@@ -69,12 +69,12 @@ export function storedMap(id: string): Value {
 // Markup
 
 // The icons are buttons, reached and pressed by keyboard and read by their names; the connection
-// icon holds both of its states.
+// icon holds both of its states. The frame is the app's own markup: parsed once, then copied.
 const PAGE_TEMPLATE = [
-  '<div class="wizard-dialog{frameClasses}">',
+  '<div class="wizard-dialog">',
   '<div class="header">',
   '<button type="button" class="icon logo" aria-label="About this app">{logoIcon}</button>',
-  '<h1 class="title" tabindex="-1">{titleText}</h1>',
+  '<h1 class="title" tabindex="-1"></h1>',
   '<button type="button" class="icon connected connection" aria-label="Connection: online">',
   '<span class="when-connected">{connectionIcon}</span><span class="when-unconnected">{noConnectionIcon}</span>',
   '</button>',
@@ -90,27 +90,34 @@ const PAGE_TEMPLATE = [
   '</div>',
 ].join('');
 
+let frame: HTMLElement | undefined;
+
+function pageFrame(): HTMLElement {
+  frame ??= element(
+    Boiler()
+      .stoke('logoIcon', icon(NotebookPen))
+      .stoke('connectionIcon', icon(Wifi))
+      .stoke('noConnectionIcon', icon(WifiOff))
+      .stoke('backIcon', icon(ChevronLeft))
+      .stoke('homeIcon', icon(House))
+      .stoke('nextIcon', icon(ChevronRight))
+      .plate(PAGE_TEMPLATE),
+  );
+  return frame.cloneNode(true) as HTMLElement;
+}
+
 // The build's markup keeps its formatting; scripts and event handlers go.
 function clean(markup: string): string {
   return DOMPurify.sanitize(markup);
 }
 
 function pageMarkup(map: MapDefinition, title: string): HTMLElement {
-  const classes = frameClasses(map);
-  const filler = Boiler(map)
-    .stoke('frameClasses', classes.map((name) => ` ${name}`).join(''))
-    .stoke('logoIcon', icon(NotebookPen))
-    .stoke('connectionIcon', icon(Wifi))
-    .stoke('noConnectionIcon', icon(WifiOff))
-    .stoke('backIcon', icon(ChevronLeft))
-    .stoke('homeIcon', icon(House))
-    .stoke('nextIcon', icon(ChevronRight))
-    .stoke('titleText', title);
-  const page = sanitize(filler.plate(PAGE_TEMPLATE)).firstElementChild;
-  if (!(page instanceof HTMLElement)) throw new Error(`The page of map ${map.id} could not be built`);
-  // Set here rather than in the markup: the sanitiser drops ids that name members of the document.
+  const page = pageFrame();
+  page.classList.add(...frameClasses(map));
   page.id = map.id;
-  part(page, '.title').id = questionId(map.id);
+  const heading = part(page, '.title');
+  heading.id = questionId(map.id);
+  heading.append(sanitize(title));
   page.setAttribute('data-title', clean(map.question));
   return page;
 }
