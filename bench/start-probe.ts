@@ -1,16 +1,17 @@
-// What the cold-start case installs in every page before the page's own scripts: long tasks from
-// the first moment, and the time of the first frame after the page is ready. The app's page is
-// ready once "My Records" is the active page with its buttons and nothing covers it; the anchor
-// page says when it is ready itself. Self-contained: the runner hands the function's text to the
+// What the cold-start case installs in every page before the page's own scripts: long-task entries
+// from the first moment, the time of the first frame after the page is ready, and a mark at each
+// end of that span for the trace. The app's page is ready once "My Records" is the active page
+// with its buttons and nothing covers it; the anchor page says when it is ready itself. Self-contained: the runner hands the function's text to the
 // browser.
+
+// The marks the probe sets (written out in the probe itself, which must stay self-contained).
+export const PROBE_MARK = 'bench-start-probe';
+export const READY_MARK = 'bench-start-ready';
 
 export interface StartProbe {
   // When the first frame after `mark` was drawn, in ms after the navigation began.
   at: number | null;
   longTasks: { start: number; duration: number }[];
-  // Gaps over 50 ms between the beats of a 5 ms timer: blocks of the main thread that the
-  // long-task entries may not show (work outside a task the page is told of).
-  gaps: { start: number; duration: number }[];
   mark(): void;
 }
 
@@ -25,25 +26,20 @@ export function installStartProbe(): void {
   const probe: StartProbe = {
     at: null,
     longTasks: [],
-    gaps: [],
     mark() {
       if (marked) return;
       marked = true;
       requestAnimationFrame(() =>
         setTimeout(() => {
           probe.at = performance.now();
+          performance.mark('bench-start-ready');
         }, 0),
       );
     },
   };
   window.benchStart = probe;
-  let beat = performance.now();
-  const heart = setInterval(() => {
-    const now = performance.now();
-    if (now - beat > 50) probe.gaps.push({ start: beat, duration: now - beat });
-    beat = now;
-    if (probe.at !== null) clearInterval(heart);
-  }, 5);
+  // The span a trace of the main thread is read for.
+  performance.mark('bench-start-probe');
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });

@@ -5,9 +5,10 @@
 
 import { median, missedBy, ms, times, worst } from '../figures.ts';
 import { START_ANCHOR } from '../server.ts';
-import { installStartProbe, type StartProbe } from '../start-probe.ts';
+import { installStartProbe, PROBE_MARK, READY_MARK } from '../start-probe.ts';
 import type { Check } from '../types.ts';
 import { type AppCase, type Installed, installedApp, pageScript, throttle } from './installed.ts';
+import { mainThreadTasks, startTrace, type Task } from './main-thread.ts';
 
 const APP = 'installed app, offline';
 const ANCHOR = 'bundle and interpreter only';
@@ -18,8 +19,8 @@ const START_TIMEOUT = 60_000;
 let installed: Installed | undefined;
 let baseUrl = '';
 
-// The part of every block beyond 50 ms, up to the moment the page was ready.
-function blocking(tasks: StartProbe['gaps'], until: number): { total: number; longest: number } {
+// The part of every task beyond 50 ms, up to the moment the page was ready.
+function blocking(tasks: readonly Task[], until: number): { total: number; longest: number } {
   let total = 0;
   let longest = 0;
   for (const task of tasks) {
@@ -52,17 +53,20 @@ export const coldStart: AppCase = {
     const { context } = installed;
     const page = await context.newPage();
     try {
-      await throttle(page);
+      const cdp = await throttle(page);
       await context.setOffline(side === APP);
+      await startTrace(cdp);
       await page.goto(side === APP ? baseUrl : `${baseUrl}${START_ANCHOR}`);
       await page.waitForFunction(() => typeof window.benchStart?.at === 'number', undefined, {
         timeout: START_TIMEOUT,
       });
       const probe = await page.evaluate(() => window.benchStart);
       if (!probe || probe.at === null) throw new Error('the page gave no start time');
-      // The heartbeat sees every block; the long-task entries miss some (the interpreter's start
-      // among them), and are reported beside it to show how much.
-      const { total, longest } = blocking(probe.gaps, probe.at);
+      // The trace sees every task; the long-task entries miss some, and are reported beside it
+      // to show how many.
+      const traced = await mainThreadTasks(cdp, PROBE_MARK, READY_MARK);
+      // Its tasks end at the ready mark already.
+      const { total, longest } = blocking(traced, Number.POSITIVE_INFINITY);
       const tasks = blocking(probe.longTasks, probe.at);
       return {
         ms: probe.at,
@@ -108,14 +112,14 @@ export const coldStart: AppCase = {
         'ready (worst)',
         'blocking (median)',
         'blocking (worst)',
-        'longest block (median)',
+        'longest task (median)',
         'blocking in long-task entries (median)',
         'longest long-task entry (median)',
       ],
       rows,
       checks,
       notes: [
-        `The app against its anchor: ${times(app.ms / anchor.ms)}. Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each block of the main thread beyond 50 ms until then; a block is a gap over 50 ms between the beats of a 5 ms timer the probe runs from the first script on. The browser's long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
+        `The app against its anchor: ${times(app.ms / anchor.ms)}. Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each task of the page's main thread beyond 50 ms until then, the tasks read from a trace of the browser (top-level tasks, from the probe's first script on). The page's own long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
         "The anchor page comes from the bench server (online); the bundle it preloads comes, as the app's, from the service worker's copy.",
       ],
     };

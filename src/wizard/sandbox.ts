@@ -118,17 +118,22 @@ const PRELUDE = String.raw`(function (maxLength, maxSearch, renewEvery, renew) {
     ''[Symbol.iterator](), /./[Symbol.matchAll](''), (function () { return arguments; })()];
   if (typeof Iterator === 'function') pending.push(Iterator.from({ next: function () {} }), [].values().map(String));
   var seen = new Set();
-  while (pending.length) {
-    var o = pending.pop();
-    if (o === null || (typeof o !== 'object' && typeof o !== 'function') || seen.has(o)) continue;
-    seen.add(o);
-    freeze(o);
-    pending.push(getProto(o));
-    var names = ownKeys(o);
-    for (var i = 0; i < names.length; i++) {
-      var d = getDesc(o, names[i]);
-      if ('value' in d) pending.push(d.value); else pending.push(d.get, d.set);
+  // The walk goes in slices, each a call of its own from the host, so that the start does not hold
+  // the page in one piece; nothing is evaluated before the walk is done.
+  function freezeSome(count) {
+    while (pending.length && count-- > 0) {
+      var o = pending.pop();
+      if (o === null || (typeof o !== 'object' && typeof o !== 'function') || seen.has(o)) continue;
+      seen.add(o);
+      freeze(o);
+      pending.push(getProto(o));
+      var names = ownKeys(o);
+      for (var i = 0; i < names.length; i++) {
+        var d = getDesc(o, names[i]);
+        if ('value' in d) pending.push(d.value); else pending.push(d.get, d.set);
+      }
     }
+    return pending.length === 0;
   }
 
   var UNDEFINED = ['u'];
@@ -199,6 +204,7 @@ const PRELUDE = String.raw`(function (maxLength, maxSearch, renewEvery, renew) {
   // Results, flat: 1 and the encoded value, or 0 and the error text, per evaluation.
   var done = [];
   return {
+    freezeSome: freezeSome,
     one: function (body, until) {
       deadline = until;
       try { return stringify([1, plain(compile(body)(), null)]); } catch (e) { return stringify([0, describe(e)]); }
@@ -266,10 +272,35 @@ async function interpreter(): Promise<QuickJSWASMModule> {
   );
 }
 
-// A macrotask between the steps of the start: each step holds the page a while (at first use the
-// browser compiles the interpreter's code as it runs), and in one piece they held it for long.
+// A macrotask between the steps of the start: at first use the browser compiles the interpreter's
+// code as it runs, and in one piece the start held the page for long.
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// How long one task of the freezing walk may run before it gives the page a turn, and how many
+// objects one call into the interpreter freezes.
+const FREEZE_TASK_MS = 10;
+const FREEZE_SLICE = 64;
+
+async function freezeAll(context: QuickJSContext, api: QuickJSHandle): Promise<void> {
+  const freezeSome = context.getProp(api, 'freezeSome');
+  const slice = context.newNumber(FREEZE_SLICE);
+  try {
+    for (;;) {
+      const began = performance.now();
+      while (performance.now() - began < FREEZE_TASK_MS) {
+        const done = context.unwrapResult(context.callFunction(freezeSome, context.undefined, slice));
+        const finished = context.dump(done) === true;
+        done.dispose();
+        if (finished) return;
+      }
+      await nextTask();
+    }
+  } finally {
+    slice.dispose();
+    freezeSome.dispose();
+  }
 }
 
 async function startMachine(): Promise<Machine> {
@@ -279,6 +310,8 @@ async function startMachine(): Promise<Machine> {
   runtime.setInterruptHandler(() => performance.now() > deadline);
   runtime.setMemoryLimit(MEMORY_BYTES);
   const context = runtime.newContext();
+  // A first small text has the parser's code compiled, apart from the long text below.
+  context.unwrapResult(context.evalCode('(function () { var a = [1]; return a.length; })')).dispose();
   await nextTask();
   deadline = Number.POSITIVE_INFINITY;
   const factory = context.unwrapResult(context.evalCode(PRELUDE, 'sandbox.js'));
@@ -290,6 +323,8 @@ async function startMachine(): Promise<Machine> {
   const numbers = [MAX_LENGTH, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
   const api = context.unwrapResult(context.callFunction(factory, context.undefined, ...numbers, renew));
   for (const handle of [factory, renew, ...numbers]) handle.dispose();
+  await nextTask();
+  await freezeAll(context, api);
   const started = {
     runtime,
     context,
