@@ -62,12 +62,17 @@ export function Buttons(options: ControlOptions, stores: StoresRecord): ControlI
   }
 
   // Each caption of this bar inside the element, centred in its cell; whole pixels, rounded down.
+  // All sizes are read before any is written, so the page is laid out once, not once per caption.
   const postStyling = (within: HTMLElement): void => {
-    for (const caption of captions) {
+    const tops = captions.map((caption) => {
       const cell = caption.parentElement;
-      if (!cell || !within.contains(caption)) continue;
-      caption.style.top = `${Math.floor(cell.clientHeight / 2 - caption.offsetHeight / 2)}px`;
-    }
+      if (!cell || !within.contains(caption)) return undefined;
+      return Math.floor(cell.clientHeight / 2 - caption.offsetHeight / 2);
+    });
+    captions.forEach((caption, index) => {
+      const top = tops[index];
+      if (top !== undefined) caption.style.top = `${top}px`;
+    });
   };
 
   const atOrientation = new Event<Orientation>();
