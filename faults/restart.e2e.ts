@@ -54,15 +54,48 @@ async function drainNewest(app: Ovik): Promise<QueueView> {
   return entry!;
 }
 
-test('3: the app killed while an entry is on its way', async ({ baseURL }) => {
-  test.setTimeout(240_000);
-  const schedule = new Schedule('3 killed and restarted');
+interface Device extends Launched {
+  // The GUIDs of its entries, newest first.
+  guids: string[];
+  // The browser closed as the system kills an app, then the app started again.
+  restart(): Promise<void>;
+}
+
+// One phone, signed in on a profile of its own, through the rounds of a case; then the tally
+// over its entries, and the profile removed.
+async function onOneDevice(
+  name: string,
+  baseURL: string | undefined,
+  rounds: (device: Device, schedule: Schedule) => Promise<void>,
+): Promise<void> {
+  const schedule = new Schedule(name);
   const profile = mkdtempSync(join(tmpdir(), 'ovik-restart-'));
   try {
-    let { context, app } = await launchOn(profile, baseURL);
-    const deviceId = await signInAsDemo(app.page);
-    const guids: string[] = [];
+    const device: Device = {
+      ...(await launchOn(profile, baseURL)),
+      guids: [],
+      async restart() {
+        await device.context.close();
+        Object.assign(device, await relaunched(profile, baseURL));
+      },
+    };
+    const deviceId = await signInAsDemo(device.app.page);
+    await rounds(device, schedule);
+    const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, device.guids);
+    expect({ D: result.D, L: result.L }).toEqual({ D: 0, L: 0 });
+    expect(device.app.errors).toEqual([]);
+    await device.context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+test('3: the app killed while an entry is on its way', async ({ baseURL }) => {
+  test.setTimeout(240_000);
+  await onOneDevice('3 killed and restarted', baseURL, async (device, schedule) => {
+    const { guids } = device;
     for (let round = 0; round < 6; round += 1) {
+      const { app } = device;
       const kill = schedule.fault(round < KILLS.length ? KILLS[round]! : schedule.pick(KILLS));
       await app.recordInspection(schedule.pick(['North depot', 'South depot']), `Killed ${round}: ${kill}`);
       let sent = '';
@@ -75,25 +108,18 @@ test('3: the app killed while an entry is on its way', async ({ baseURL }) => {
       });
       await app.screen('confirmation').locator('button.submit').click();
       if (kill !== 'at the press of Submit') await reached;
-      await context.close();
+      await device.restart();
 
-      ({ context, app } = await relaunched(profile, baseURL));
-      const [entry] = await app.queue();
+      const [entry] = await device.app.queue();
       expect(entry, kill).toBeDefined();
       if (sent !== '') expect(entry!.guid).toBe(sent);
       expect(entry!.guid).not.toBe(guids[0]);
       guids.unshift(entry!.guid);
-      expect((await app.queue()).map((e) => e.guid)).toEqual(guids);
-      await drainNewest(app);
+      expect((await device.app.queue()).map((e) => e.guid)).toEqual(guids);
+      await drainNewest(device.app);
       expect(serverDb().records(entry!.guid)).toHaveLength(1);
     }
-    const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, guids);
-    expect({ D: result.D, L: result.L }).toEqual({ D: 0, L: 0 });
-    expect(app.errors).toEqual([]);
-    await context.close();
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 // Killed between two photos: the record and some photos are stored, the next photo not yet; the
@@ -101,13 +127,10 @@ test('3: the app killed while an entry is on its way', async ({ baseURL }) => {
 // uploads again, and the server ends with the record once and every photo once.
 test('3: the app killed between two photos', async ({ baseURL }) => {
   test.setTimeout(240_000);
-  const schedule = new Schedule('3 killed between two photos');
-  const profile = mkdtempSync(join(tmpdir(), 'ovik-restart-'));
-  try {
-    let { context, app } = await launchOn(profile, baseURL);
-    const deviceId = await signInAsDemo(app.page);
-    const guids: string[] = [];
+  await onOneDevice('3 killed between two photos', baseURL, async (device, schedule) => {
+    const { guids } = device;
     for (let round = 0; round < 3; round += 1) {
+      const { app } = device;
       const count = 2 + Math.floor(schedule.next() * 2);
       const passing = 1 + Math.floor(schedule.next() * (count - 1));
       const answered = schedule.chance(0.5);
@@ -133,16 +156,15 @@ test('3: the app killed between two photos', async ({ baseURL }) => {
       await app.screen('confirmation').locator('button.submit').click();
       await killing;
       const [sent] = await app.queue();
-      await context.close();
       schedule.fault('killed between two photos');
+      await device.restart();
 
-      ({ context, app } = await relaunched(profile, baseURL));
-      const [entry] = await app.queue();
+      const [entry] = await device.app.queue();
       expect(entry).toMatchObject({ guid: sent!.guid });
       guids.unshift(entry!.guid);
-      expect((await app.queue()).map((e) => e.guid)).toEqual(guids);
+      expect((await device.app.queue()).map((e) => e.guid)).toEqual(guids);
       // Sent again in full, no photo met a failure.
-      expect((await drainNewest(app)).message ?? '').toBe('');
+      expect((await drainNewest(device.app)).message ?? '').toBe('');
       const [record, ...again] = serverDb().records(entry!.guid);
       expect(again).toEqual([]);
       const names = record!.documents.map((document) => document.name);
@@ -150,11 +172,5 @@ test('3: the app killed between two photos', async ({ baseURL }) => {
       expect(new Set(names).size).toBe(count);
       expect(names).toEqual(expect.arrayContaining(stored));
     }
-    const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, guids);
-    expect({ D: result.D, L: result.L }).toEqual({ D: 0, L: 0 });
-    expect(app.errors).toEqual([]);
-    await context.close();
-  } finally {
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
