@@ -1,6 +1,6 @@
 // The members of the wizard module `mob`, as boot registers them on the library root.
 
-import { controlsModule } from '../controls/registry.ts';
+import { controls, controlsModule } from '../controls/registry.ts';
 import type { Module } from '../core/qor.ts';
 import { registerDialogs } from '../screens/dialogs.ts';
 import { registerPages, statusButtons } from '../screens/pages.ts';
@@ -37,20 +37,14 @@ import {
 } from '../sync/sign-in.ts';
 import { callbacks } from './callbacks.ts';
 import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from './constants.ts';
+import { registerControls } from './control-registry.ts';
 import { evaluator } from './evaluator.ts';
 import { newControl, newStatic, starterLists } from './factory.ts';
 import { _getFields } from './fields.ts';
 import { _genericDialog } from './generic-dialog.ts';
+import { _forceHashChange, _goBack } from './location-hash.ts';
 import { newMap } from './maps.ts';
-import {
-  _bindNavigation,
-  _changeDialog,
-  _forceHashChange,
-  _goBack,
-  _goToFirstMap,
-  _onHashChange,
-  _start,
-} from './navigation.ts';
+import { _bindNavigation, _changeDialog, _goToFirstMap, _onHashChange, _start } from './navigation.ts';
 import {
   _factorySettings,
   _getUUID,
@@ -73,6 +67,8 @@ import {
 } from './values.ts';
 import { WizardDialog } from './wizard-dialog.ts';
 
+// The control classes that maps name.
+registerControls(controls);
 // The dialog definitions join the page callbacks in the one registry.
 registerDialogs(callbacks);
 // So do the page callbacks of "status" and "confirmation".
