@@ -1,19 +1,19 @@
 // What the list controls' tests share: stores with lists, answers on the current path, and presses.
-import { obj } from '../core/obj.ts';
-import { Event } from '../core/qor.ts';
-import { memoryStorageEngine, setStorageEngine } from '../core/storage-engine.ts';
-import type { ValueRecord } from '../core/value.ts';
-import { fakePlatform } from '../platform/fake.ts';
-import { setPlatform } from '../platform/platform.ts';
+import { obj } from '../../src/core/obj.ts';
+import { Event } from '../../src/core/qor.ts';
+import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import type { ValueRecord } from '../../src/core/value.ts';
+import { fakePlatform } from '../../src/platform/fake.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
 import type {
   ControlInstance,
   MapDefinition,
   Orientation,
   PageInstance,
   StoreTree,
-} from '../wizard/contract.ts';
-import { starterLists } from '../wizard/factory.ts';
-import { _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
+} from '../../src/wizard/contract.ts';
+import { starterLists } from '../../src/wizard/factory.ts';
+import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 
 export function listStores(): StoreTree {
   setStorageEngine(memoryStorageEngine());

@@ -1,14 +1,14 @@
 // Controls for the wizard's tests, which startWizard puts in the control table in place of the
 // app's controls.
-import { Event } from '../core/qor.ts';
-import type { Value, ValueRecord } from '../core/value.ts';
+import { Event } from '../../src/core/qor.ts';
+import type { Value, ValueRecord } from '../../src/core/value.ts';
 import type {
   ControlClick,
   ControlConstructor,
   ControlInstance,
   ControlOptions,
   Orientation,
-} from './contract.ts';
+} from '../../src/wizard/contract.ts';
 
 // A selection list: its answer is the list of picked values (empty when nothing is picked), as
 // the user reads it "Name of" each; it validates once something is picked unless it is optional.

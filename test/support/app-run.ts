@@ -5,10 +5,10 @@ import { Window } from 'happy-dom';
 import { vi } from 'vitest';
 import { populateGlobal } from 'vitest/runtime';
 import type { TestServer } from '../../server/testing.ts';
-import type { MemoryStorageEngine } from '../core/storage-engine.ts';
-import type { FakeBrowser, FakePlatform } from '../platform/fake.ts';
-import { type Router, routeFetch } from '../sync/testing.ts';
-import type { StoresRecord } from '../wizard/contract.ts';
+import type { MemoryStorageEngine } from '../../src/core/storage-engine.ts';
+import type { FakeBrowser, FakePlatform } from '../../src/platform/fake.ts';
+import type { StoresRecord } from '../../src/wizard/contract.ts';
+import { type Router, routeFetch } from './service-run.ts';
 
 export const ORIGIN = 'http://localhost';
 // The setup file of the unit tests holds no exports, so it is named as a text.
@@ -57,21 +57,21 @@ export async function startApp(options: RunOptions = {}) {
   document.body.className = `qor mob device firstdevice ${options.platformName ?? 'browser'}`;
   document.body.innerHTML = START_PAGE;
 
-  const storageEngine = await import('../core/storage-engine.ts');
+  const storageEngine = await import('../../src/core/storage-engine.ts');
   const storage = options.storage ?? storageEngine.memoryStorageEngine();
   storageEngine.setStorageEngine(storage);
-  const { setPlatform } = await import('../platform/platform.ts');
-  const { fakePlatform } = await import('../platform/fake.ts');
+  const { setPlatform } = await import('../../src/platform/platform.ts');
+  const { fakePlatform } = await import('../../src/platform/fake.ts');
   const shell: FakePlatform = fakePlatform();
   shell.id = options.deviceId === undefined ? 'device-1' : options.deviceId;
   setPlatform(shell);
   const router: Router = routeFetch(options.server?.app);
 
-  const { mob } = await import('../app/mob.ts');
-  const { loadSandbox } = await import('../wizard/sandbox.ts');
+  const { mob } = await import('../../src/app/mob.ts');
+  const { loadSandbox } = await import('../../src/wizard/sandbox.ts');
   await loadSandbox();
   mob.initialize();
-  const parts = await import('./dialog-parts.ts');
+  const parts = await import('../../src/screens/dialog-parts.ts');
 
   const stores = (): StoresRecord => {
     const record = mob.stores();

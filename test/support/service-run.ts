@@ -5,8 +5,8 @@
 import { Window } from 'happy-dom';
 import type { Hono } from 'hono';
 import { vi } from 'vitest';
-import type { MemoryStorageEngine } from '../core/storage-engine.ts';
-import type { Failure, Success } from './http.ts';
+import type { MemoryStorageEngine } from '../../src/core/storage-engine.ts';
+import type { Failure, Success } from '../../src/sync/http.ts';
 
 export type Sent = { name: string; url: string; headers: Headers; body: string };
 // A test's own answer for an operation; nothing means the server answers.
@@ -77,16 +77,16 @@ export function routeFetch(app?: Hono): Router {
 export async function appRun(engine?: MemoryStorageEngine) {
   vi.resetModules();
   vi.stubGlobal('document', new Window({ url: 'http://localhost/' }).document);
-  const storageEngine = await import('../core/storage-engine.ts');
+  const storageEngine = await import('../../src/core/storage-engine.ts');
   const storage = engine ?? storageEngine.memoryStorageEngine();
   storageEngine.setStorageEngine(storage);
-  const { setPlatform } = await import('../platform/platform.ts');
-  const { fakePlatform } = await import('../platform/fake.ts');
+  const { setPlatform } = await import('../../src/platform/platform.ts');
+  const { fakePlatform } = await import('../../src/platform/fake.ts');
   setPlatform(fakePlatform());
-  const { ajax } = await import('./ajax.ts');
-  const { prepareDownload } = await import('./download.ts');
-  const wizard = await import('../wizard/stores.ts');
-  const { ukn } = await import('../core/ukn.ts');
+  const { ajax } = await import('../../src/sync/ajax.ts');
+  const { prepareDownload } = await import('../../src/sync/download.ts');
+  const wizard = await import('../../src/wizard/stores.ts');
+  const { ukn } = await import('../../src/core/ukn.ts');
   // As the app's start does.
   prepareDownload();
   wizard._initStore();
