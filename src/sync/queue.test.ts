@@ -338,7 +338,7 @@ describe('submitToQueue', () => {
   ])('$case: the entry waits for the next import; no overlay was shown', async ({ prepare }) => {
     const stores = await device();
     prepare(stores);
-    const { UI } = await import('../core/ui.ts');
+    const { UI } = await import('../core/ui/ui.ts');
     const shown = vi.spyOn(UI.busy, 'on');
     const entry = incident();
     await submit(entry);

@@ -1,8 +1,8 @@
 // The busy overlay: a layer with a spinner over the whole screen or over one element while work
 // is under way, known by its token until it is removed.
 import { LoaderCircle } from 'lucide-static';
-import { computed, elements, html, type Targets } from './dom.ts';
-import { makeId } from './qor.ts';
+import { computed, elements, html, type Targets } from '../dom.ts';
+import { makeId } from '../qor.ts';
 
 const SIZES = ['small', 'medium', 'large', 'xlarge', 'massive'] as const;
 const OPACITIES = ['transparent', 'translucent', 'opaque'] as const;

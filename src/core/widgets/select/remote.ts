@@ -1,9 +1,9 @@
 // The remote requests of the drop-down select widget: sent through the service aggregator, their
 // answers read through the caller's `resultsProcess`, their failures turned into a message.
-import { type AggregatorResponse, aggr } from './aggregator.ts';
-import { textForm } from './manipulations.ts';
-import type { RequestInput, SelectAjax } from './select-options.ts';
-import { isPresent, isRecord, type Value } from './value.ts';
+import { type AggregatorResponse, aggr } from '../../aggregator.ts';
+import { textForm } from '../../manipulations.ts';
+import { isPresent, isRecord, type Value } from '../../value.ts';
+import type { RequestInput, SelectAjax } from './options.ts';
 
 export interface ResultItem {
   value: string;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { one } from './dom.ts';
-import { caret } from './ui-caret.ts';
+import { one } from '../dom.ts';
+import { caret } from './caret.ts';
 
 beforeEach(() => {
   document.body.innerHTML =

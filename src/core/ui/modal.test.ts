@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { all, one } from './dom.ts';
-import { alert, confirm } from './ui-modal.ts';
+import { all, one } from '../dom.ts';
+import { alert, confirm } from './modal.ts';
 
 const FADE = 500;
 

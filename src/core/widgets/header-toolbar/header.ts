@@ -1,9 +1,9 @@
 // The fixed header of a page: a title, a subtitle and a message panel that slides open and shut.
 // Each header owns its own page parts; several headers can live in one page.
-import { changeClass, dataKey, setData } from './dom.ts';
-import { type Content, Converted } from './header-toolbar-convert.ts';
-import { type Listener, Event as QorEvent } from './qor.ts';
-import { isPresent } from './value.ts';
+import { changeClass, dataKey, setData } from '../../dom.ts';
+import { type Listener, Event as QorEvent } from '../../qor.ts';
+import { isPresent } from '../../value.ts';
+import { type Content, Converted } from './convert.ts';
 
 const TOGGLE_MS = 800;
 // The "swing" easing: half a cosine wave.

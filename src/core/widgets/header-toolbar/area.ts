@@ -1,7 +1,7 @@
 // The content area of a page with a fixed header: it keeps its top edge below the header and its
 // message panel, and tells its listeners whenever it has been placed.
-import { dataKey, setData } from './dom.ts';
-import { type Listener, Event as QorEvent } from './qor.ts';
+import { dataKey, setData } from '../../dom.ts';
+import { type Listener, Event as QorEvent } from '../../qor.ts';
 
 export interface ContentOptions {
   afterResize?: Listener<HTMLElement> | null;

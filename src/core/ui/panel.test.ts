@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { data, isVisible, one } from './dom.ts';
-import {
-  Dialog,
-  type DialogOperations,
-  type DialogOptions,
-  type DialogPage,
-  dialogData,
-} from './ui-panel.ts';
+import { data, isVisible, one } from '../dom.ts';
+import { Dialog, type DialogOperations, type DialogOptions, type DialogPage, dialogData } from './panel.ts';
 
 const FADE = 500;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { one } from './dom.ts';
-import { JQDialogHelper } from './ui-sizing.ts';
+import { one } from '../dom.ts';
+import { JQDialogHelper } from './sizing.ts';
 
 // The layout sizes that the page would have; happy-dom lays nothing out.
 function sized(

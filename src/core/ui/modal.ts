@@ -1,6 +1,6 @@
 // Native modal dialogs: the confirmation and the alert that closes itself after a time.
-import { animate, sanitize } from './dom.ts';
-import { makeId } from './qor.ts';
+import { animate, sanitize } from '../dom.ts';
+import { makeId } from '../qor.ts';
 
 const FADE_MS = 500;
 const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];

@@ -1,7 +1,7 @@
 // The drop-down select widget: a searchable list that stands in for a native drop-down list. The
 // native element stays in the page, hidden, and follows the choice, so a form that reads it sees
 // the selected values. Items come from its options and from remote requests through `aggr`.
-import './core.css';
+import '../../core.css';
 import { CircleAlert, LoaderCircle, X } from 'lucide-static';
 import {
   addClass,
@@ -17,10 +17,12 @@ import {
   setData,
   show,
   type Targets,
-} from './dom.ts';
-import { textForm } from './manipulations.ts';
-import { log, makeId } from './qor.ts';
-import { containsText } from './select-contains.ts';
+} from '../../dom.ts';
+import { textForm } from '../../manipulations.ts';
+import { log, makeId } from '../../qor.ts';
+import { isBlank, isPresent, type Value } from '../../value.ts';
+import { placeAt } from '../placement.ts';
+import { containsText } from './contains.ts';
 import {
   ENTRY_DEFAULTS,
   mergeAjax,
@@ -31,15 +33,13 @@ import {
   type SelectOptions,
   type SelectSettings,
   settle,
-} from './select-options.ts';
-import { placeAt } from './select-placement.ts';
-import { resultItems, resultsReader, sendRequest } from './select-remote.ts';
-import { textWidth } from './select-text-width.ts';
-import { isBlank, isPresent, type Value } from './value.ts';
+} from './options.ts';
+import { resultItems, resultsReader, sendRequest } from './remote.ts';
+import { textWidth } from './text-width.ts';
 
-export { contains } from './select-contains.ts';
-export type { RequestInput, SelectAjax, SelectOptions, SelectResults } from './select-options.ts';
-export { textWidth } from './select-text-width.ts';
+export { contains } from './contains.ts';
+export type { RequestInput, SelectAjax, SelectOptions, SelectResults } from './options.ts';
+export { textWidth } from './text-width.ts';
 
 export type SelectMode = 'multiple' | 'single' | 'text';
 // How options carry extra data: as an attribute, as attached data, or not at all.

@@ -1,9 +1,9 @@
 // The options of the drop-down select widget: their types, their defaults and how given options
 // are merged over them.
-import type { AggregatorOptions } from './aggregator.ts';
-import { obj } from './obj.ts';
-import { makeId } from './qor.ts';
-import { isRecord, type Value } from './value.ts';
+import type { AggregatorOptions } from '../../aggregator.ts';
+import { obj } from '../../obj.ts';
+import { makeId } from '../../qor.ts';
+import { isRecord, type Value } from '../../value.ts';
 
 // What the caller's `dataProcess` is given: the filter text of a search, the values of the
 // initial-value request, nothing for the count and all data.

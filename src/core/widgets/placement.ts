@@ -1,6 +1,6 @@
 // Places an absolutely positioned element with its top left corner at a point of the viewport,
 // whatever its containing block is.
-import { computed } from './dom.ts';
+import { computed } from '../dom.ts';
 
 export function placeAt(target: HTMLElement, x: number, y: number): void {
   const parent = target.offsetParent;

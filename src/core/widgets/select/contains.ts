@@ -1,6 +1,6 @@
 // The "Contains" filter of our element queries: an element matches when its text, in capitals,
 // holds the argument in capitals.
-import { elements, type Targets } from './dom.ts';
+import { elements, type Targets } from '../../dom.ts';
 
 export function containsText(target: Element, argument: string): boolean {
   return (target.textContent ?? '').toUpperCase().includes(argument.toUpperCase());

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { all, one } from './dom.ts';
-import { busy } from './ui-busy.ts';
+import { all, one } from '../dom.ts';
+import { busy } from './busy.ts';
 
 beforeEach(() => {
   busy.off();

@@ -1,6 +1,6 @@
 // Sizing of fixed-layout modal pages: each form or result part keeps its body between its header
 // and its footer, with the footer's buttons centred; the results slide in over the form.
-import { addClass, all, contentWidth, one, onReady, outerHeight, outerWidth, removeClass } from './dom.ts';
+import { addClass, all, contentWidth, one, onReady, outerHeight, outerWidth, removeClass } from '../dom.ts';
 
 function fitPart(part: HTMLElement): void {
   const header = one('.modal-header', part);

@@ -16,10 +16,10 @@ import {
   outerHeight,
   outerWidth,
   setData,
-} from './dom.ts';
-import { Event, log } from './qor.ts';
-import { openModal } from './ui-modal.ts';
-import type { Value } from './value.ts';
+} from '../dom.ts';
+import { Event, log } from '../qor.ts';
+import type { Value } from '../value.ts';
+import { openModal } from './modal.ts';
 
 const FADE_MS = 500;
 const FRAME_POLL_MS = 100;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { one } from './dom.ts';
-import { log, namespace, QOR } from './qor.ts';
+import { one } from '../dom.ts';
+import { log, namespace, QOR } from '../qor.ts';
 import { calcHighestZindex, UI } from './ui.ts';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // Element conversion for the page furniture: a value becomes a set of page nodes. Content that
 // stood in the page is moved into the widget and goes back to where it was when given back.
-import { all, elements, sanitize } from './dom.ts';
-import { isBlank } from './value.ts';
+import { all, elements, sanitize } from '../../dom.ts';
+import { isBlank } from '../../value.ts';
 
 // A set of elements, markup (a text that begins with a tag), an element query, or nothing.
 export type Content = Element | Iterable<Element> | ArrayLike<Element> | string | null | undefined;

@@ -2,24 +2,24 @@
 // tools, and a content area that keeps itself below the header. The entry operations act on a set
 // of page elements (an element, a list of them or a selector); the widgets are kept with their
 // host element, where a verb finds them.
-import './core.css';
-import { data, elements, type Targets } from './dom.ts';
-import { type ContentOptions, contentData, QORContent } from './header-toolbar-area.ts';
-import { type HeaderOptions, type HeaderTitle, headerData, QORHeader } from './header-toolbar-header.ts';
-import type { ToolOptions } from './header-toolbar-tool.ts';
-import { QORToolbar, type ToolbarOptions, toolbarData } from './header-toolbar-toolbar.ts';
-import { log } from './qor.ts';
+import '../../core.css';
+import { data, elements, type Targets } from '../../dom.ts';
+import { log } from '../../qor.ts';
+import { type ContentOptions, contentData, QORContent } from './area.ts';
+import { type HeaderOptions, type HeaderTitle, headerData, QORHeader } from './header.ts';
+import type { ToolOptions } from './tool.ts';
+import { QORToolbar, type ToolbarOptions, toolbarData } from './toolbar.ts';
 
-export type { ContentOptions } from './header-toolbar-area.ts';
-export { QORContent } from './header-toolbar-area.ts';
-export type { Content } from './header-toolbar-convert.ts';
-export { QORToolDialog, TOOL_DIALOG_HIDE_MS } from './header-toolbar-dialog.ts';
-export type { HeaderOptions, HeaderTitle } from './header-toolbar-header.ts';
-export { QORHeader } from './header-toolbar-header.ts';
-export type { ToolHandler, ToolOptions, ToolType } from './header-toolbar-tool.ts';
-export { MESSAGE_TOGGLE_TOOLTIP, QORTool } from './header-toolbar-tool.ts';
-export type { ToolbarOptions } from './header-toolbar-toolbar.ts';
-export { QORToolbar } from './header-toolbar-toolbar.ts';
+export type { ContentOptions } from './area.ts';
+export { QORContent } from './area.ts';
+export type { Content } from './convert.ts';
+export { QORToolDialog, TOOL_DIALOG_HIDE_MS } from './dialog.ts';
+export type { HeaderOptions, HeaderTitle } from './header.ts';
+export { QORHeader } from './header.ts';
+export type { ToolHandler, ToolOptions, ToolType } from './tool.ts';
+export { MESSAGE_TOGGLE_TOOLTIP, QORTool } from './tool.ts';
+export type { ToolbarOptions } from './toolbar.ts';
+export { QORToolbar } from './toolbar.ts';
 export { contentData, headerData, toolbarData };
 
 export type HeaderToolbarOptions = HeaderOptions & ToolbarOptions;

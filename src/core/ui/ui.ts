@@ -1,13 +1,13 @@
 // The dialog module `UI`: confirmation, alert, busy overlay, modal page sizing, the modal panel,
 // and the caret of entries. Its style sheet comes with it.
-import './core.css';
-import { isVisible } from './dom.ts';
-import type { Module } from './qor.ts';
-import { busy } from './ui-busy.ts';
-import { caret } from './ui-caret.ts';
-import { alert, confirm } from './ui-modal.ts';
-import { Dialog } from './ui-panel.ts';
-import { JQDialogHelper } from './ui-sizing.ts';
+import '../core.css';
+import { isVisible } from '../dom.ts';
+import type { Module } from '../qor.ts';
+import { busy } from './busy.ts';
+import { caret } from './caret.ts';
+import { alert, confirm } from './modal.ts';
+import { Dialog } from './panel.ts';
+import { JQDialogHelper } from './sizing.ts';
 
 // The highest whole stacking order among the visible elements, 0 when none has one.
 export function calcHighestZindex(): number {
@@ -24,7 +24,7 @@ export const UI = { calcHighestZindex, confirm, alert, busy, JQDialogHelper, Dia
 
 export type Ui = typeof UI;
 
-declare module './qor.ts' {
+declare module '../qor.ts' {
   interface QorModules {
     UI: Module<Ui>;
   }

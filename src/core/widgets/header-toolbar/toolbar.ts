@@ -1,6 +1,6 @@
 // A toolbar: tools in a left and a right group, kept by id.
-import { dataKey, setData } from './dom.ts';
-import { QORTool, type ToolGroups, type ToolOptions } from './header-toolbar-tool.ts';
+import { dataKey, setData } from '../../dom.ts';
+import { QORTool, type ToolGroups, type ToolOptions } from './tool.ts';
 
 export interface ToolbarOptions {
   tools?: readonly ToolOptions[];

@@ -1,5 +1,5 @@
 // The text caret of an entry: a text field or an editable block.
-import { elements, type Targets } from './dom.ts';
+import { elements, type Targets } from '../dom.ts';
 
 type TextEntry = HTMLInputElement | HTMLTextAreaElement;
 

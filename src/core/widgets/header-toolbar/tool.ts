@@ -1,13 +1,13 @@
 // A tool of a toolbar: an icon, a control or a spacer in the toolbar's left or right group, with
 // an optional tooltip and hover dialog. While disabled it swallows every click and change.
 import { Info } from 'lucide-static';
-import { changeClass, data } from './dom.ts';
-import { type Content, Converted } from './header-toolbar-convert.ts';
-import { QORToolDialog } from './header-toolbar-dialog.ts';
-import { headerData, type QORHeader } from './header-toolbar-header.ts';
-import { attachTooltip } from './header-toolbar-tooltip.ts';
-import { makeId } from './qor.ts';
-import { isBlank, isPresent } from './value.ts';
+import { changeClass, data } from '../../dom.ts';
+import { makeId } from '../../qor.ts';
+import { isBlank, isPresent } from '../../value.ts';
+import { type Content, Converted } from './convert.ts';
+import { QORToolDialog } from './dialog.ts';
+import { headerData, type QORHeader } from './header.ts';
+import { attachTooltip } from './tooltip.ts';
 
 export const MESSAGE_TOGGLE_TOOLTIP =
   'Hide/Show Information Panel: <br/> Toggle the visibility of the help panel that provides some starting tips. This will be permanent until changed again.';

@@ -1,5 +1,5 @@
 // The width that a text takes in a font, measured in one hidden element kept in the page body.
-import { computed, elements, type Targets } from './dom.ts';
+import { computed, elements, type Targets } from '../../dom.ts';
 
 // The individual properties copied where the element's style gives no font shorthand.
 const TEXT_PROPERTIES = [

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { data } from './dom.ts';
+import { data } from '../../dom.ts';
+import { Converted } from './convert.ts';
 import {
   contentData,
   headerData,
@@ -13,7 +14,6 @@ import {
   qorToolbar,
   toolbarData,
 } from './header-toolbar.ts';
-import { Converted } from './header-toolbar-convert.ts';
 
 function host(id = 'host', className = ''): HTMLElement {
   const element = document.createElement('div');

@@ -1,7 +1,7 @@
 // A tooltip that shows an element's title as markup while the pointer is over the element. The
 // title is held back meanwhile, so that the browser shows no plain one of its own.
-import { sanitize } from './dom.ts';
-import { placeAt } from './select-placement.ts';
+import { sanitize } from '../../dom.ts';
+import { placeAt } from '../placement.ts';
 
 const GAP_PX = 4;
 

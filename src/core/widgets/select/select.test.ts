@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { libraryServices } from '../../server/library-services.ts';
-import { GENERIC_DATA, genericRequests } from '../library/generic-requests.ts';
-import type { RelayEntry } from './aggregator.ts';
-import { data, setData } from './dom.ts';
+import { libraryServices } from '../../../../server/library-services.ts';
+import { GENERIC_DATA, genericRequests } from '../../../library/generic-requests.ts';
+import type { RelayEntry } from '../../aggregator.ts';
+import { data, setData } from '../../dom.ts';
 import { contains, DropDownSelect, qorSelect, type SelectOptions, selectData, textWidth } from './select.ts';
 
 // Every relay call reaches the library's services in process; the sent `Param` lists are kept.

@@ -1,9 +1,9 @@
 // The hover dialog of a tool: shown below the tool while the pointer moves over it, hidden a
 // while after the pointer last was over the tool or the dialog.
 
-import { fadeIn, fadeOut, hide, isVisible } from './dom.ts';
-import { type Content, Converted } from './header-toolbar-convert.ts';
-import { placeAt } from './select-placement.ts';
+import { fadeIn, fadeOut, hide, isVisible } from '../../dom.ts';
+import { placeAt } from '../placement.ts';
+import { type Content, Converted } from './convert.ts';
 
 export const TOOL_DIALOG_HIDE_MS = 2500;
 const FADE_MS = 200;
