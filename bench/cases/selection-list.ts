@@ -11,7 +11,7 @@ import { setPlatform } from '../../src/platform/platform.ts';
 import type { StoresRecord } from '../../src/wizard/contract.ts';
 import { starterLists } from '../../src/wizard/factory.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
-import { count, median, ms, times, worst } from '../figures.ts';
+import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';
 
 const SEARCH = '7';
@@ -21,6 +21,9 @@ const TYPES = ['Wood', 'Metal', 'Stone', 'Glass', 'Cloth', 'Paper', 'Clay', 'Bon
 const SMALL = 20;
 const SIZES = [SMALL, 200, 500, 2000, 10_000];
 const HELD = [500, 2000, 10_000];
+const PAINT_RATIO = 1.0;
+// The keystroke's limit by list size.
+const KEY_LIMITS: Record<number, number> = { 2000: 50, 10000: 100 };
 
 const LIST_SIDE = 'selection list';
 const FILTERED_SIDE = 'filtered selection list';
@@ -65,11 +68,11 @@ function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, BEFORE_KEY));
 }
 
-// Long lists put their tiles past the first screens in place a batch per frame, in list order:
-// when the last is shown, all are.
-async function allShown(tiles: ArrayLike<HTMLElement>): Promise<void> {
-  const last = tiles[tiles.length - 1];
-  while (last?.hidden) await painted();
+// Long lists make and put their tiles past the first screens in place a batch per frame, in list
+// order: when the last is there and shown, all are.
+async function allShown(list: HTMLElement, size: number): Promise<void> {
+  const tiles = list.getElementsByClassName('tile');
+  while (tiles.length < size || (tiles[size - 1] as HTMLElement | undefined)?.hidden) await painted();
 }
 
 function entries(size: number, round: number) {
@@ -103,8 +106,7 @@ async function selectionList(size: number, round: number, filter: boolean): Prom
   area.append(control.$html());
   await painted();
   const firstPaint = performance.now() - started;
-  const tiles = control.$html().querySelectorAll<HTMLElement>('.list > label');
-  await allShown(tiles);
+  await allShown(control.$html(), size);
   const complete = performance.now() - started;
   await pause();
   const box = control.$html().querySelector<HTMLInputElement>('.search');
@@ -116,9 +118,21 @@ async function selectionList(size: number, round: number, filter: boolean): Prom
   const keystroke = performance.now() - typed;
   // Enough frames for every batch of the tiles past the first matches.
   for (let frame = 0; frame <= size / 250 + 1; frame++) await painted();
-  const shown = control.$html().querySelectorAll('.list > label:not([hidden])').length;
+  const matches = control.$html().querySelectorAll<HTMLElement>('.list > label:not([hidden])');
+  // The last match is drawn, in the area, once the list is scrolled to its end.
+  const list = control.$html().querySelector<HTMLElement>('.list');
+  if (!list) throw new Error('no list area');
+  list.scrollTop = list.scrollHeight;
+  await painted();
+  const last = matches[matches.length - 1]?.getBoundingClientRect();
+  const frame = list.getBoundingClientRect();
+  const lastDrawn =
+    last !== undefined && last.height > 0 && last.top >= frame.top && last.bottom <= frame.bottom + 1;
   area.replaceChildren();
-  return { ms: firstPaint, extra: { keystroke, shown, complete } };
+  return {
+    ms: firstPaint,
+    extra: { keystroke, shown: matches.length, complete, undrawn: lastDrawn ? 0 : 1 },
+  };
 }
 
 async function plainButtons(size: number, round: number): Promise<Run> {
@@ -148,7 +162,7 @@ export const benchCase: BenchCase = {
   id: '3',
   title: 'A page with a selection list: first paint, and a search keystroke until the tiles are redrawn',
   target:
-    'first paint at most 1.5x the plain buttons for 500, 2,000 and 10,000 entries; a search keystroke at most 100 ms for 2,000 entries',
+    'first paint at most 1.0x the plain buttons for 500, 2,000 and 10,000 entries; a search keystroke at most 50 ms for 2,000 entries and 100 ms for 10,000',
   params: SIZES,
   sides: [LIST_SIDE, FILTERED_SIDE, BUTTONS_SIDE],
   run(side, size, round) {
@@ -184,21 +198,32 @@ export const benchCase: BenchCase = {
         `${longest(LIST_SIDE)} / ${longest(FILTERED_SIDE)} / ${longest(BUTTONS_SIDE)}`,
       ]);
       if (HELD.includes(size)) {
+        const ratio = list.ms / buttons.ms;
         checks.push({
-          text: `${count(size)} entries: first paint ${times(list.ms / buttons.ms)} the plain buttons ≤ 1.5x`,
-          holds: list.ms / buttons.ms <= 1.5,
+          text: `${count(size)} entries: first paint ${times(ratio)} the plain buttons ≤ ${times(PAINT_RATIO)}${missedBy(ratio, PAINT_RATIO, times)}`,
+          holds: ratio <= PAINT_RATIO,
         });
       }
       checks.push({
         text: `${count(size)} entries: the search shows the same ${list.extra.shown} tiles as buttons`,
         holds: list.extra.shown === buttons.extra.shown && filtered.extra.shown === buttons.extra.shown,
       });
+      const undrawn = Math.max(
+        worst(summary, LIST_SIDE, size).extra.undrawn ?? 1,
+        worst(summary, FILTERED_SIDE, size).extra.undrawn ?? 1,
+      );
+      checks.push({
+        text: `${count(size)} entries: scrolled to its end, the list draws its last match ${undrawn ? 'not in every run' : 'in every run'}`,
+        holds: undrawn === 0,
+      });
     }
-    const keystroke = median(summary, LIST_SIDE, 2000).extra.keystroke ?? Number.POSITIVE_INFINITY;
-    checks.push({
-      text: `2,000 entries: search keystroke ${ms(keystroke)} ≤ 100 ms`,
-      holds: keystroke <= 100,
-    });
+    for (const [size, limit] of Object.entries(KEY_LIMITS)) {
+      const keystroke = median(summary, LIST_SIDE, Number(size)).extra.keystroke ?? Number.POSITIVE_INFINITY;
+      checks.push({
+        text: `${count(Number(size))} entries: search keystroke ${ms(keystroke)} ≤ ${ms(limit)}${missedBy(keystroke, limit, ms)}`,
+        holds: keystroke <= limit,
+      });
+    }
     return {
       columns: [
         'entries',
@@ -217,7 +242,7 @@ export const benchCase: BenchCase = {
       checks,
       notes: [
         `First paint: from the control's construction (the filter run included) to the first frame drawn after it is in a 390 × 700 px content area, searchable, map 0, portrait. Keystroke: "${SEARCH}" typed into the search box ${BEFORE_KEY} ms after the first paint (the list's paced centring still running), until the next frame is drawn.`,
-        'Past the first 60 tiles, a long list puts its tiles in place 250 per frame after the first paint ("all tiles in place"); after a search the tiles up to the 60th match are right in the next frame and the rest follow the same way. The check of the tiles shown waits until all are in place.',
+        'The control makes its first 60 tiles at once and the rest 250 per frame from the frame after the first paint ("all tiles in place": every tile made and shown as the search says); after a search the tiles up to the 60th match are right in the next frame and the rest follow the same way. The list draws only the tiles of the rows on screen and a screen above and below, gaps standing in for the other rows; a scroll moves that window. The check of the tiles shown waits until all are in place; then the list is scrolled to its end and its last match must be drawn inside the list area.',
         `Filter: \`${FILTER}\`, which keeps every entry. The buttons are put in with one \`innerHTML\` and filtered by the same lower-case text test.`,
       ],
     };

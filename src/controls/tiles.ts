@@ -2,6 +2,7 @@
 // text for one parse, with identifiers and a choice group that two controls on one page do not share.
 
 import '../styles/lists.css';
+import { html } from '../core/dom.ts';
 import { makeId } from '../core/qor.ts';
 import type { ControlOptions } from '../wizard/contract.ts';
 import { fieldOf } from './control-base.ts';
@@ -27,6 +28,19 @@ export function escapeAttribute(text: string): string {
 // its character references, but a "<" without a ">" after it can no longer open an element.
 export function untaggedMarkup(markup: string): string {
   return markup.replace(/<[^>]*>/g, '').replaceAll('<', '&lt;');
+}
+
+// What tile contents without elements (escaped text, untagged markup) read as text. Only those with
+// a character reference need the parser, and they go through it together.
+export function contentTexts(contents: readonly string[]): string[] {
+  const texts = [...contents];
+  const referring = contents.flatMap((content, index) => (content.includes('&') ? [index] : []));
+  if (referring.length === 0) return texts;
+  const parsed = html(referring.map((index) => `<p>${contents[index]}</p>`).join('')).children;
+  referring.forEach((index, at) => {
+    texts[index] = parsed[at]?.textContent ?? '';
+  });
+  return texts;
 }
 
 export interface ChoiceNames {

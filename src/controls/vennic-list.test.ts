@@ -198,6 +198,7 @@ describe('long lists', () => {
     expect(control.val({ Field: ['E999'] })).toEqual(['E999']);
     vi.advanceTimersByTime(100);
     expect(shownTexts(control)).toHaveLength(1000);
+    expect(choice(control, 'E999').checked).toBe(true);
     const box = control.$html().querySelector<HTMLInputElement>('.filter > input')!;
     box.value = '9';
     box.dispatchEvent(new KeyboardEvent('keyup'));

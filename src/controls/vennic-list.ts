@@ -1,7 +1,7 @@
 // The selection list: the entries of a named list as touch tiles in a grid, single or multiple
 // selection, an optional search box and an optional filter expression over the entries.
 import { Search } from 'lucide-static';
-import { all, element, one } from '../core/dom.ts';
+import { all, element, html, one } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { Event, wait } from '../core/qor.ts';
 import { isPresent, type Value, type ValueRecord } from '../core/value.ts';
@@ -14,17 +14,20 @@ import type {
 } from '../wizard/contract.ts';
 import { valueManipulations } from '../wizard/values.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
-import {
-  applyLayoutCode,
-  chooseLayoutCode,
-  currentOrientation,
-  selectionMap,
-  tilesOnScreen,
-} from './layout-code.ts';
+import { applyLayoutCode, chooseLayoutCode, currentOrientation, selectionMap } from './layout-code.ts';
 import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
-import { choiceNames, escapeText, pressedTile, tileKeys, tileMarkup, untaggedMarkup } from './tiles.ts';
+import { type TileView, TileWindow, viewOf } from './tile-window.ts';
+import {
+  choiceNames,
+  contentTexts,
+  escapeText,
+  pressedTile,
+  tileKeys,
+  tileMarkup,
+  untaggedMarkup,
+} from './tiles.ts';
 
 const DEFAULTS = { selectionmap: 0 };
 
@@ -52,38 +55,56 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const values = entries.map((entry) => entryText(entry.value));
 
   const kind = multi ? 'checkbox' : 'radio';
-  const items = entries.map((entry, index) =>
-    tileMarkup({
-      kind,
-      group: names.group,
-      id: names.item(index),
-      value: valueManipulations.ATTR_ENCODE(values[index]),
-      content: tileContent(entry),
-      hidden: index >= FIRST_TILES,
-    }),
-  );
+  const contents = entries.map(tileContent);
+  const markup = (from: number, to: number): string => {
+    let made = '';
+    for (let index = from; index < to; index++) {
+      made += tileMarkup({
+        kind,
+        group: names.group,
+        id: names.item(index),
+        value: valueManipulations.ATTR_ENCODE(values[index]),
+        content: contents[index]!,
+      });
+    }
+    return made;
+  };
+  // Only the first tiles are made with the control; the reveal makes the rest, a batch per frame.
   const root = element(
     `<div class="vennic-list${flagOption(options, 'searchable') ? ' filtered' : ''}">` +
       `<div class="filter"><input type="search" class="search" aria-label="Search" autocomplete="off">` +
       `<span class="icon magnifier">${icon(Search)}</span></div>` +
-      `<div class="list">${items.join('')}</div></div>`,
+      `<div class="list">${markup(0, Math.min(FIRST_TILES, entries.length))}</div></div>`,
   );
   const area = one('.list', root)!;
   const search = one<HTMLInputElement>('.search', root)!;
-  const tiles = all<HTMLLabelElement>(':scope > label', area);
-  const choices = all<HTMLInputElement>(':scope > label > input', area);
 
   const onClick = new Event<ControlClick>();
   const atOrientation = new Event<Orientation>();
   const centring = new Centring();
-  // The search's verdict per tile; the reveal puts it on screen.
-  const shown = tiles.map(() => true);
-  const reveal = new TileReveal(
-    tiles,
-    tiles.map((_, index) => index < FIRST_TILES),
-    shown,
-  );
-  let shownCount = tiles.length;
+  // The selection, per entry: tiles not made yet take theirs when they are made.
+  const picked = entries.map(() => false);
+  // The search's verdict per entry; the reveal puts it on screen.
+  const shown = entries.map(() => true);
+  // Tile texts are centred once a page asked for it; later tiles join when they are made.
+  let centred = false;
+  const makeTiles = (from: number, to: number, wanted: readonly boolean[]): HTMLLabelElement[] => {
+    const made = [...html(markup(from, to)).children] as HTMLLabelElement[];
+    made.forEach((tile, at) => {
+      const index = from + at;
+      if (!wanted[index]) tile.hidden = true;
+      if (picked[index]) (tile.firstElementChild as HTMLInputElement).checked = true;
+    });
+    windowed.put(made, from);
+    if (centred) centring.texts(made.map((tile) => tile.lastElementChild as HTMLElement));
+    return made;
+  };
+  const firstTiles = all<HTMLLabelElement>(':scope > label', area);
+  const windowed = new TileWindow(area, firstTiles);
+  const reveal = new TileReveal(firstTiles, shown, shown, { total: entries.length, make: makeTiles });
+  const choiceOf = (index: number): HTMLInputElement | undefined =>
+    reveal.tiles[index]?.firstElementChild as HTMLInputElement | undefined;
+  let shownCount = entries.length;
   let code: string | undefined;
   // Tile texts as they read, in lower case; taken at the first search.
   let haystack: string[] | undefined;
@@ -91,13 +112,28 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   // Value to the first entry of the whole list with it; made at the first friendlyName().
   let byValue: Map<string, ValueRecord> | undefined;
 
+  const codeFor = (n: number): string | undefined => chooseLayoutCode(codes, currentOrientation(stores), n);
   const layOut = (n: number): void => {
-    code = applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), n), n);
+    code = applyLayoutCode(root, codeFor(n), n);
   };
 
-  const selected = (): string[] => values.filter((_, index) => choices[index]!.checked);
+  // Draws the tiles near the screen of the view.
+  const place = (view: TileView): void => {
+    const { from, to, rows } = windowed.range(shown, view);
+    reveal.settle(from, to);
+    windowed.place(reveal.tiles, from, to, rows);
+  };
+
+  const selected = (): string[] => values.filter((_, index) => picked[index]);
+
+  const pick = (index: number, take: boolean): void => {
+    picked[index] = take;
+    const choice = choiceOf(index);
+    if (choice) choice.checked = take;
+  };
 
   const postStyling = (page: HTMLElement): void => {
+    centred = true;
     centring.texts(all(TILE_TEXTS, page));
   };
 
@@ -106,7 +142,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     if (text === searched) return;
     searched = text;
     const wanted = text.toLowerCase();
-    haystack ??= tiles.map((tile) => (tile.textContent ?? '').toLowerCase());
+    haystack ??= contentTexts(contents).map((tileText) => tileText.toLowerCase());
     let count = 0;
     haystack.forEach((tileText, index) => {
       const show = wanted === '' || tileText.includes(wanted);
@@ -114,26 +150,30 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       if (show) count += 1;
     });
     shownCount = count;
-    reveal.want(shown, tilesOnScreen(area, code));
+    // Read before anything changes: the browser need not lay out the list for it.
+    const view = viewOf(area, codeFor(count));
+    reveal.want(shown);
     layOut(count);
+    place(view);
   };
 
   const press = (index: number): void => {
-    const choice = choices[index]!;
-    if (multi) choice.checked = !choice.checked;
-    else if (!choice.checked) {
-      for (const other of choices) if (other.checked) other.checked = false;
-      choice.checked = true;
+    if (multi) pick(index, !picked[index]);
+    else if (!picked[index]) {
+      picked.forEach((taken, other) => {
+        if (taken) pick(other, false);
+      });
+      pick(index, true);
     }
-    onClick.trigger({ parentId, type: 'VennicList', val: selected(), id: choice.id, serverField });
+    onClick.trigger({ parentId, type: 'VennicList', val: selected(), id: names.item(index), serverField });
   };
 
   const select = (restored: Value[]): void => {
     const wanted = new Set(restored.map(entryText));
     let taken = false;
-    choices.forEach((choice, index) => {
-      const take = wanted.has(values[index]!) && (multi || !taken);
-      choice.checked = take;
+    values.forEach((value, index) => {
+      const take = wanted.has(value) && (multi || !taken);
+      if (take !== picked[index]) pick(index, take);
       taken ||= take;
     });
   };
@@ -151,20 +191,23 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     return isPresent(entry.friendlyName) ? entry.friendlyName : entryText(entry.value);
   };
 
-  layOut(tiles.length);
+  layOut(entries.length);
+  place({ top: 0, height: 0, code });
   wait(() => postStyling(root));
 
   area.addEventListener('click', (event) => {
     const tile = pressedTile(area, event);
     if (!tile) return;
-    press(tiles.indexOf(tile));
+    press(reveal.tiles.indexOf(tile));
   });
   search.addEventListener('keyup', runSearch);
   tileKeys(area);
   // Pasting or clearing the box changes its text without a key release.
   search.addEventListener('input', runSearch);
+  area.addEventListener('scroll', () => place(viewOf(area, code)), { passive: true });
   atOrientation.listen(() => {
     layOut(shownCount);
+    place(viewOf(area, code));
     wait(() => postStyling(root));
   });
 
@@ -177,7 +220,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       return selected();
     },
     friendlyName: () => selected().map(friendlyOf),
-    validate: () => flagOption(options, 'optional') || choices.some((choice) => choice.checked),
+    validate: () => flagOption(options, 'optional') || picked.includes(true),
     needsRewrite: () => operation !== undefined && filterOperation(options) !== operation,
     onClick,
     atOrientation,
