@@ -120,11 +120,13 @@ export const nextPress: AppCase = {
           entry.value = `${title}.${press}`;
           entry.dispatchEvent(new Event('input', { bubbles: true }));
           if (button.getAttribute('disabled') === 'disabled') throw new Error('Next is disabled');
+          performance.mark('fp0');
           const pressed = performance.now();
           button.click();
           await shown(next);
           active += performance.now() - pressed;
           await frame();
+          performance.mark('fp1');
           painted += performance.now() - pressed;
         }
         return { painted: painted / presses, active: active / presses };

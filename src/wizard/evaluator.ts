@@ -17,11 +17,19 @@ function gaps(): Gaps {
   return { user: isRecord(user) ? user : {}, clock: { today: today(), now: now() } };
 }
 
-// The text that runs: answers in evaluation form win over user members, both over the date and time;
-// then the first placeholder left without a value reads `undefined`.
-function fill(operation: string, context: ValueRecord, { user, clock }: Gaps): string {
-  const filler = Boiler(formatEvalValues(context)).inject(user).inject(clock);
-  return filler.plate(operation.replaceAll('UserPosition', 'userPosition')).replace(/\{+\w+\}+/, 'undefined');
+// Answers in evaluation form win over user members, both over the date and time.
+function filler(context: ValueRecord, { user, clock }: Gaps): Boiler {
+  return Boiler(formatEvalValues(context)).inject(user).inject(clock);
+}
+
+// The text that runs: the operation filled, then the first placeholder left without a value reads
+// `undefined`.
+function plated(operation: string, filled: Boiler): string {
+  return filled.plate(operation.replaceAll('UserPosition', 'userPosition')).replace(/\{+\w+\}+/, 'undefined');
+}
+
+function fill(operation: string, context: ValueRecord, shared: Gaps): string {
+  return plated(operation, filler(context, shared));
 }
 
 function failed(text: string, error: unknown): false {
@@ -33,15 +41,25 @@ function outcome(text: string, result: SandboxResult): Value {
   return result.ok ? result.value : failed(text, result.error);
 }
 
+// The evaluator against one set of answers, for several texts in a row (the rules of a page): the
+// answers are put into evaluation form once, with the user's record and the time of the first call.
+export function evaluatorFor(context: ValueRecord = {}): (operation: string) => Value {
+  let filled: Boiler | undefined;
+  return (operation) => {
+    let text: string;
+    try {
+      filled ??= filler(context, gaps());
+      text = plated(operation, filled);
+    } catch (error) {
+      return failed(operation, error);
+    }
+    return outcome(text, runBody(text));
+  };
+}
+
 // The result of the condition text against the answers in `context`; false when it cannot run.
 export function evaluator(operation: string, context: ValueRecord = {}): Value {
-  let text: string;
-  try {
-    text = fill(operation, context, gaps());
-  } catch (error) {
-    return failed(operation, error);
-  }
-  return outcome(text, runBody(text));
+  return evaluatorFor(context)(operation);
 }
 
 // --- Many contexts ---------------------------------------------------------------------------

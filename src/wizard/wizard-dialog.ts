@@ -12,7 +12,7 @@ import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import type { ControlInstance, MapDefinition, Orientation, PageInstance, PageValues } from './contract.ts';
 import { controlClass } from './control-registry.ts';
-import { evaluator } from './evaluator.ts';
+import { evaluatorFor } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
 import { assertMap } from './maps.ts';
@@ -157,15 +157,14 @@ function nextPage(map: MapDefinition, extra: ValueRecord | undefined): string {
   const answers = GetServerFromPath();
   // An answer on the path wins over an extra value of the same name.
   const values: ValueRecord = extra ? { ...extra, ...answers } : answers;
-  const rule = (map.navigate ?? []).find(
-    ({ condition }) => !condition || isPresent(evaluator(condition, values)),
-  );
+  const evaluate = evaluatorFor(values);
+  const rule = (map.navigate ?? []).find(({ condition }) => !condition || isPresent(evaluate(condition)));
   if (!rule) return '';
   const target = rule.map === undefined ? undefined : storedMap(rule.map);
   if (isRecord(target) && rule.progress) target.progress = rule.progress;
   if (rule.set) {
     const navset: ValueRecord = {};
-    for (const [key, text] of Object.entries(rule.set)) navset[key] = evaluator(text, values);
+    for (const [key, text] of Object.entries(rule.set)) navset[key] = evaluate(text);
     map.navset = navset;
   } else {
     Reflect.deleteProperty(map, 'navset');
