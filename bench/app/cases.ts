@@ -3,6 +3,7 @@
 import { coldStart } from './cold-start.ts';
 import type { AppCase } from './installed.ts';
 import { nextPress } from './next-press.ts';
+import { statusPageCase } from './status-page.ts';
 import { upload } from './upload.ts';
 
-export const appCases: AppCase[] = [nextPress, coldStart, upload];
+export const appCases: AppCase[] = [nextPress, coldStart, upload, statusPageCase];

@@ -9,8 +9,8 @@ import { type AppCase, type Installed, installedApp, throttle } from './installe
 
 const CONDITIONAL = 'rules with conditions';
 const UNCONDITIONAL = 'unconditional rules';
-const RATIO = 1.2;
-const LIMIT_MS = 100;
+const RATIO = 1.1;
+const LIMIT_MS = 50;
 // Presses per run, their mean the run's figure.
 const PRESSES = 5;
 
@@ -120,13 +120,11 @@ export const nextPress: AppCase = {
           entry.value = `${title}.${press}`;
           entry.dispatchEvent(new Event('input', { bubbles: true }));
           if (button.getAttribute('disabled') === 'disabled') throw new Error('Next is disabled');
-          performance.mark('fp0');
           const pressed = performance.now();
           button.click();
           await shown(next);
           active += performance.now() - pressed;
           await frame();
-          performance.mark('fp1');
           painted += performance.now() - pressed;
         }
         return { painted: painted / presses, active: active / presses };

@@ -12,7 +12,7 @@ export function InformationText(options: ControlOptions, stores: StoresRecord): 
   const markup = content ? content(stores) : (textOption(own, 'text') ?? '');
   // Markup from builds and callbacks (with answers in it): formatting stays, scripts go.
   const element = document.createElement('div');
-  element.append(sanitize(markup));
+  element.append(typeof markup === 'string' ? sanitize(markup) : markup);
   return {
     $html: () => element,
     val: () => undefined,

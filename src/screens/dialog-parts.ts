@@ -16,6 +16,11 @@ export function escaped(value: Value): string {
   return manipulations.HTMLENCODE(value);
 }
 
+// Text from outside inside a double-quoted attribute.
+export function escapedAttribute(value: Value): string {
+  return escaped(value).replaceAll('"', '&quot;');
+}
+
 // An address inside a double-quoted attribute: encodeURI leaves no quote, the encoding no "&".
 export function addressAttribute(address: string): string {
   return manipulations.HTMLENCODE(encodeURI(address));

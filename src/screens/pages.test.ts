@@ -71,6 +71,7 @@ describe('the status page', () => {
       entry('waiting', 'Incident <img src=x onerror=alert(1)>', '07 Mar 2026'),
       entry('failed', '<i>Site</i> inspection', '06 Mar 2026'),
       entry('saved', 'Incident', '05 Mar 2026'),
+      entry('saved" onmouseover="alert(1)' as QueueEntry['status'], 'Incident', '<b onclick=alert(1)>4</b>'),
     ]);
     const page = await open('status');
     expect(texts(page, '.status-report th')).toEqual(['Record Type', 'Entered', 'Status']);
@@ -83,8 +84,14 @@ describe('the status page', () => {
       ['0', 'Incident ', '07 Mar 2026', '', 'icon waiting'],
       ['1', 'Site inspection', '06 Mar 2026', '', 'icon failed'],
       ['2', 'Incident', '05 Mar 2026', '', 'icon saved'],
+      ['3', 'Incident', '<b onclick=alert(1)>4</b>', '', 'icon'],
     ]);
-    expect(page.querySelector('.status-report [onerror]')).toBeNull();
+    expect(
+      page.querySelector('.status-report [onerror], .status-report [onmouseover], .status-report b'),
+    ).toBeNull();
+    expect(page.querySelectorAll('.status-report .icon')[3]?.getAttribute('aria-label')).toBe(
+      'saved" onmouseover="alert(1)',
+    );
     expect(page.querySelector('.status-report i')?.textContent).toBe('Site');
     // Stepping back in the history no longer leaves the page.
     expect(SCOPE('allowHashChange')).toBe(false);

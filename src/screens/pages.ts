@@ -2,6 +2,7 @@
 // lists the answers of the run and submits them, and "status" ("My Records"), which lists the queue
 // and leads to a new entry. Both are redrawn whenever they are shown.
 import '../styles/pages.css';
+import { html } from '../core/dom.ts';
 import { textForm } from '../core/manipulations.ts';
 import { pressable } from '../core/pressable.ts';
 import { makeGUID } from '../core/qor.ts';
@@ -22,7 +23,7 @@ import {
 } from '../wizard/values.ts';
 import { currentTop } from '../wizard/wizard-dialog.ts';
 import { _do } from './actions.ts';
-import { cleanMarkup, escaped } from './dialog-parts.ts';
+import { cleanMarkup, escaped, escapedAttribute } from './dialog-parts.ts';
 import { shown } from './queue-dialogs.ts';
 
 // The optional extra buttons of the status page (`STATIC` `addButton` names one): id to text.
@@ -119,28 +120,49 @@ function statusPre({ MAP, STATIC }: StoresRecord): boolean {
 function statusIcon(status: Value): string {
   const text = typeof status === 'string' ? status : '';
   const kind = STATUSES.has(text) ? ` ${text}` : '';
-  return `<span class="icon${kind}" role="img" aria-label="${escaped(text)}" title="${escaped(text)}"></span>`;
+  const label = escapedAttribute(text);
+  return `<span class="icon${kind}" role="img" aria-label="${label}" title="${label}"></span>`;
 }
 
-function queueRow(item: Value, index: number): string {
+// A register's name from the build, sanitised once however many rows show it.
+type CleanNames = (name: string) => string;
+
+function cleanNames(): CleanNames {
+  const clean = new Map<string, string>();
+  return (name) => {
+    let found = clean.get(name);
+    if (found === undefined) {
+      found = cleanMarkup(name);
+      clean.set(name, found);
+    }
+    return found;
+  };
+}
+
+function queueRow(item: Value, index: number, clean: CleanNames): string {
   const entry = isQueueEntry(item) ? item : undefined;
   const name = entry ? GetSubmoduleFromPath(entry, true) : undefined;
-  const register = isPresent(name) ? cleanMarkup(textForm(name)) : '';
+  const register = isPresent(name) ? clean(textForm(name)) : '';
   const date = isRecord(item) ? escaped(item.date) : '';
   const status = isRecord(item) ? item.status : undefined;
   return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}</td><td class="entered">${date}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;
 }
 
-// The queue, newest first; building it makes history steps leave the status page no more.
-function statusText({ SCOPE, QUEUE }: StoresRecord): string {
+// The queue, newest first; building it makes history steps leave the status page no more. The rows
+// hold only escaped text and sanitised register names, so the table is parsed once, as it is.
+function statusText({ SCOPE, QUEUE }: StoresRecord): DocumentFragment {
   debug('callbacks--> statusText');
   SCOPE('allowHashChange', false);
   const queue = QUEUE();
   const items = Array.isArray(queue) ? queue : [];
   if (items.length === 0)
-    return '<div class="status-report"><p class="no-records">No records found.</p></div>';
+    return html('<div class="status-report"><p class="no-records">No records found.</p></div>');
   const head = '<thead><tr><th>Record Type</th><th>Entered</th><th>Status</th></tr></thead>';
-  return `<div class="status-report"><table class="status-table">${head}<tbody>${items.map(queueRow).join('')}</tbody></table></div>`;
+  const clean = cleanNames();
+  const rows = items.map((item, index) => queueRow(item, index, clean)).join('');
+  return html(
+    `<div class="status-report"><table class="status-table">${head}<tbody>${rows}</tbody></table></div>`,
+  );
 }
 
 // A tap on a row shows its entry.

@@ -35,8 +35,9 @@ export interface PageCallbacks {
   // True skips the page: nothing is shown and nothing changes.
   pre?(stores: StoresRecord): boolean | undefined;
   post?(stores: StoresRecord): void;
-  // Content id to the markup an information text shows.
-  informationText?: { [id: string]: (stores: StoresRecord) => string };
+  // Content id to the markup an information text shows; or to nodes the app made itself from text it
+  // escaped and markup it sanitised, which go in as they are.
+  informationText?: { [id: string]: (stores: StoresRecord) => string | DocumentFragment };
   // Button id to what pressing the button does.
   buttons?: { [id: string]: (stores: StoresRecord) => void };
 }
