@@ -2,8 +2,9 @@
 
 import { coldStart } from './cold-start.ts';
 import type { AppCase } from './installed.ts';
+import { memory } from './memory.ts';
 import { nextPress } from './next-press.ts';
 import { statusPageCase } from './status-page.ts';
 import { upload } from './upload.ts';
 
-export const appCases: AppCase[] = [nextPress, coldStart, upload, statusPageCase];
+export const appCases: AppCase[] = [nextPress, coldStart, upload, memory, statusPageCase];

@@ -78,8 +78,9 @@ async function photoBytes(page: Page, index: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-// Keeps the photos on the device as the photo control does when the user picks them.
-async function keepPhotos(page: Page): Promise<string[]> {
+// Keeps photos on the device as the photo control does when the user picks them; gives their
+// locations.
+export async function keepPhotos(page: Page, photos = PHOTOS): Promise<string[]> {
   await page.evaluate(() => {
     const registry = window.QOR.mob?.controls as Record<string, ControlConstructor | undefined> | undefined;
     const MediaInsert = registry?.MediaInsert;
@@ -96,7 +97,7 @@ async function keepPhotos(page: Page): Promise<string[]> {
     document.body.append(host);
   });
   const thumbnails = page.locator('#bench-photos .thumbnail-holder');
-  for (let index = 0; index < PHOTOS; index++) {
+  for (let index = 0; index < photos; index++) {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#bench-photos .media-insert .from-file').click();
     await (await chooser).setFiles({
@@ -110,7 +111,7 @@ async function keepPhotos(page: Page): Promise<string[]> {
     holders.map((holder) => holder.getAttribute('data-uri') ?? ''),
   );
   await page.evaluate(() => document.getElementById('bench-photos')?.remove());
-  if (locations.length !== PHOTOS || locations.some((location) => !location))
+  if (locations.length !== photos || locations.some((location) => !location))
     throw new Error('photos not kept');
   return locations;
 }
