@@ -140,7 +140,6 @@ export function admin(deps: ServerDeps, passwordHash: string): Hono {
     if (!found) return c.notFound();
     return c.body(new Uint8Array(await readFile(found.path)), 200, {
       'Content-Type': found.mimeType,
-      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, max-age=3600',
     });
   });

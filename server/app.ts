@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { admin } from './admin.ts';
+import { bodyLimit } from './body-limit.ts';
 import { centralService } from './central.ts';
 import { clientService } from './client-service.ts';
 import type { ServerDeps } from './context.ts';
 import { loginPage } from './login-page.ts';
 import { failureResponse } from './protocol.ts';
+import { securityHeaders } from './security-headers.ts';
 
 // The whole server on one origin: central service, the sites' client services and login pages,
 // the admin page, any further routes, and the built app.
@@ -44,7 +46,6 @@ function serverAssets(): Hono {
     if (body === undefined) return c.notFound();
     return c.body(body, 200, {
       'Content-Type': ASSETS[name] ?? 'text/plain',
-      'X-Content-Type-Options': 'nosniff',
     });
   });
   return assets;
@@ -53,6 +54,8 @@ function serverAssets(): Hono {
 export function createApp(deps: ServerDeps, options: AppOptions): Hono {
   const app = new Hono();
   app.onError((error, c) => failureResponse(c, error));
+  app.use(securityHeaders());
+  app.use(bodyLimit());
   app.route('/', serverAssets());
   app.route('/', centralService(deps));
   app.route('/', clientService(deps));

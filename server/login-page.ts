@@ -1,16 +1,18 @@
 import { type Context, Hono } from 'hono';
 import { checkCredentials, signIn, takeReset, touchDevice, userRecord } from './accounts.ts';
 import { LOGIN_PAGE, type ServerDeps } from './context.ts';
-import { html, jsonData, type Markup, PAGE_HEADERS, page } from './html.ts';
+import { html, jsonData, type Markup, page, pageHeaders } from './html.ts';
 import { type Site, siteBySlug } from './sites.ts';
 
 // The site's login page, opened by the app in its in-app browser with the device id as "MDID".
 // After a good login the page defines `valueReturn`; for a device marked for reset, `valueReset`.
 
 const LOGIN_SCRIPT = '/server-assets/login.js';
+// The app shows the page in a frame of its in-app browser.
+const LOGIN_HEADERS = pageHeaders("'self'");
 
 function reply(c: Context, status: 200 | 400 | 404, title: string, body: Markup): Response {
-  return c.body(page(title, body, [LOGIN_SCRIPT]), status, PAGE_HEADERS);
+  return c.body(page(title, body, [LOGIN_SCRIPT]), status, LOGIN_HEADERS);
 }
 
 function loginForm(c: Context, site: Site, deviceId: string, message = '', userName = ''): Response {

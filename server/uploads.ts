@@ -1,5 +1,4 @@
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { requireSession, type ServerDeps, type SiteEnv, siteOperation } from './context.ts';
 import {
   answerParsed,
@@ -18,7 +17,6 @@ import { type EntryRecord, type FieldItem, storeDocument, submitRecord } from '.
 // inside a JSON record or as a file in a multipart form. Mounted by the client service, which
 // resolves the site.
 
-const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
 const DEFAULT_IMAGE_TYPE = 'data:image/jpeg';
 
 function member(record: JsonRecord, name: string, what: string): JsonRecord {
@@ -75,19 +73,14 @@ function fieldName(value: string): string | null {
 
 export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   const service = new Hono<SiteEnv>();
-  const limit = bodyLimit({
-    maxSize: MAX_UPLOAD_BYTES,
-    onError: (c) => c.json({ Message: 'The upload is too large.' }, 413),
-  });
-
-  service.post(siteOperation('SubmitRecord'), limit, async (c) => {
+  service.post(siteOperation('SubmitRecord'), async (c) => {
     const session = requireSession(c, deps, true);
     const entry = parseEntryRecord(await carriedRecord(c, 'The record'));
     const displayId = submitRecord(deps.db, c.get('site'), session, entry);
     return answerParsed(c, { displayId, statusMessage: 'Success' });
   });
 
-  service.post(siteOperation('SubmitDocument'), limit, async (c) => {
+  service.post(siteOperation('SubmitDocument'), async (c) => {
     requireSession(c, deps, true);
     const record = await carriedRecord(c, 'The document record');
     const info = member(record, 'Info', 'The document record');
@@ -110,7 +103,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
     return answerParsed(c, { documentId, statusMessage: 'Success' });
   });
 
-  service.post(siteOperation('SubmitDocumentAsFileUpload'), limit, async (c) => {
+  service.post(siteOperation('SubmitDocumentAsFileUpload'), async (c) => {
     requireSession(c, deps, true);
     const form = await c.req.parseBody();
     const file = form.file;
