@@ -99,6 +99,21 @@ export function touchDevice(db: Db, site: Site, deviceId: string): Device {
   );
 }
 
+export const DEVICE_OF_ANOTHER_USER =
+  'This device is signed in by another user. Sign out there first, or ask an administrator to revoke the device.';
+
+/**
+ * True when another user is signed in on the device: a sign-in would end theirs, so it is turned
+ * down instead (anyone who knows a device id could otherwise sign its user out).
+ */
+export function signedInByAnother(db: Db, device: Device, user: User): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM registrations WHERE device_ref = ? AND user_id != ? AND revoked_at IS NULL')
+      .get(device.id, user.id) !== undefined
+  );
+}
+
 /**
  * Signs the user in on the device: earlier sign-ins of the device end, and a new GUID is issued.
  * A device that was marked for reset is past it once its user signs in again.

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { markForReset, revokeDevice, setRegistered } from './accounts.ts';
+import { createUser, DEVICE_OF_ANOTHER_USER, markForReset, revokeDevice, setRegistered } from './accounts.ts';
 import { publishBuild } from './builds.ts';
 import { demoBuild } from './demo/build.ts';
 import { isJsonRecord, type Json, type JsonRecord } from './protocol.ts';
@@ -166,6 +166,35 @@ describe('account operations', () => {
       d: true,
     });
   });
+
+  it.each(['RegisterDevice', 'AuthenticateUser'])(
+    '%s under the id of a device another user is signed in on leaves that sign-in alone',
+    async (name) => {
+      const victim = await registerDevice(server.app, 'legacy', 'phone-1');
+      createUser(server.db, server.site('legacy'), 'other', 'Other User', 'other-secret');
+      const answer = await operation(
+        server.app,
+        'legacy',
+        name,
+        { DeviceId: victim.id, UserName: 'other', Password: 'other-secret' },
+        { id: victim.id, guid: '' },
+      );
+      expect(answer).toEqual({ status: 409, body: { Message: DEVICE_OF_ANOTHER_USER } });
+      expect((await operation(server.app, 'legacy', 'IsRegisteredDevice', {}, victim)).body).toEqual({
+        d: true,
+      });
+      // Once that user has signed out, the device is free for another.
+      await operation(server.app, 'legacy', 'DeregisterDevice', {}, victim);
+      const again = await operation(
+        server.app,
+        'legacy',
+        name,
+        { DeviceId: victim.id, UserName: 'other', Password: 'other-secret' },
+        { id: victim.id, guid: '' },
+      );
+      expect(again.status).toBe(200);
+    },
+  );
 
   it('deregistering ends the sign-in of the device', async () => {
     const device = await registerDevice(server.app, 'legacy');

@@ -33,12 +33,18 @@ export interface DocumentUpload {
   method: 'base64' | 'file';
 }
 
-/** Stores a record once per GUID and answers its display id, the same one on every retry. */
+/**
+ * Stores a record once per GUID and answers its display id, the same one on every retry. The GUID
+ * belongs to the device that sent it first: another device learns nothing of that record.
+ */
 export function submitRecord(db: Db, site: Site, session: Session, entry: EntryRecord): string {
   return db.transaction(() => {
     const known = db
-      .prepare('SELECT display_id FROM records WHERE site_id = ? AND guid = ?')
-      .get(site.id, entry.guid) as { display_id: string } | undefined;
+      .prepare('SELECT display_id, device_ref FROM records WHERE site_id = ? AND guid = ?')
+      .get(site.id, entry.guid) as { display_id: string; device_ref: number } | undefined;
+    if (known && known.device_ref !== session.device.id) {
+      throw new Refusal(409, 'A record with this GUID has been received from another device.');
+    }
     if (known) return known.display_id;
     const { record_seq } = db
       .prepare('UPDATE sites SET record_seq = record_seq + 1 WHERE id = ? RETURNING record_seq')
@@ -63,13 +69,20 @@ export function submitRecord(db: Db, site: Site, session: Session, entry: EntryR
 }
 
 /**
- * Stores a photo of a record received from this site. Bytes that are not the image they claim
- * are refused; the same bytes for the same record and field again store nothing new.
+ * Stores a photo of a record that the same device sent. Bytes that are not the image they claim
+ * are refused; the same bytes for the same record and field again store nothing new. A record of
+ * another device is answered as if there were none, so that display ids cannot be probed.
  */
-export function storeDocument(db: Db, documentsDir: string, site: Site, upload: DocumentUpload): number {
+export function storeDocument(
+  db: Db,
+  documentsDir: string,
+  site: Site,
+  session: Session,
+  upload: DocumentUpload,
+): number {
   const record = db
-    .prepare('SELECT id FROM records WHERE site_id = ? AND display_id = ?')
-    .get(site.id, upload.displayId) as { id: number } | undefined;
+    .prepare('SELECT id FROM records WHERE site_id = ? AND display_id = ? AND device_ref = ?')
+    .get(site.id, upload.displayId, session.device.id) as { id: number } | undefined;
   if (!record) throw new Refusal(404, `No record "${upload.displayId}" has been received for this document.`);
   const image = checkImage(upload.bytes, upload.mimeType);
   if ('refusal' in image) {

@@ -81,7 +81,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   });
 
   service.post(siteOperation('SubmitDocument'), async (c) => {
-    requireSession(c, deps, true);
+    const session = requireSession(c, deps, true);
     const record = await carriedRecord(c, 'The document record');
     const info = member(record, 'Info', 'The document record');
     const document = member(record, 'Document', 'The document record');
@@ -90,7 +90,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
       throw new Refusal(422, `The document encoding "${encoding}" is not supported; send base64.`);
     }
     const field = info.Field;
-    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), {
+    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), session, {
       displayId: requiredText(info, 'DisplayId', 'The display id of the record'),
       field: typeof field === 'string' ? fieldName(field) : null,
       name: textMember(document, 'DocumentName'),
@@ -104,7 +104,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   });
 
   service.post(siteOperation('SubmitDocumentAsFileUpload'), async (c) => {
-    requireSession(c, deps, true);
+    const session = requireSession(c, deps, true);
     const form = await c.req.parseBody();
     const file = form.file;
     if (!(file instanceof File)) throw new Refusal(400, 'The form has no "file".');
@@ -114,7 +114,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
     };
     const displayId = text('DisplayId').trim();
     if (!displayId) throw new Refusal(400, 'The display id of the record must be provided.');
-    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), {
+    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), session, {
       displayId,
       field: fieldName(text('Field')),
       name: file.name,
