@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, DEVICE_OF_ANOTHER_USER, markForReset, revokeDevice, setRegistered } from './accounts.ts';
 import { publishBuild } from './builds.ts';
 import { demoBuild } from './demo/build.ts';
+import { hashPassword, needsRehash } from './passwords.ts';
 import { isJsonRecord, type Json, type JsonRecord } from './protocol.ts';
 import { createSite } from './sites.ts';
 import {
@@ -195,6 +196,23 @@ describe('account operations', () => {
       expect(again.status).toBe(200);
     },
   );
+
+  it('renews a password hash of an older cost at the next good sign-in', async () => {
+    const old = hashPassword('demo', { N: 2 ** 4, r: 8, p: 1 });
+    const hashOf = () =>
+      (
+        server.db
+          .prepare("SELECT password_hash AS hash FROM users WHERE user_name = 'demo' AND site_id = ?")
+          .get(server.site('legacy').id) as { hash: string }
+      ).hash;
+    server.db
+      .prepare('UPDATE users SET password_hash = ? WHERE site_id = ?')
+      .run(old, server.site('legacy').id);
+    await registerDevice(server.app, 'legacy');
+    expect(hashOf()).not.toBe(old);
+    expect(needsRehash(hashOf())).toBe(false);
+    expect((await registerDevice(server.app, 'legacy')).guid).toEqual(expect.any(String));
+  });
 
   it('deregistering ends the sign-in of the device', async () => {
     const device = await registerDevice(server.app, 'legacy');

@@ -150,29 +150,39 @@ export interface RecordView {
   documents: DocumentView[];
 }
 
-/** The latest records, newest first, each with its photos. */
-export function recentRecords(db: Db, limit: number): RecordView[] {
-  const rows = db
-    .prepare(
-      `SELECT r.*, s.slug, d.device_id, u.display_name
-       FROM records r JOIN sites s ON s.id = r.site_id JOIN devices d ON d.id = r.device_ref
-         JOIN users u ON u.id = r.user_id
-       ORDER BY r.received_at DESC, r.id DESC LIMIT ?`,
-    )
-    .all(limit) as {
-    id: number;
-    slug: string;
-    guid: string;
-    display_id: string;
-    submodule: string;
-    fields: string;
-    errors: string;
-    device_id: string;
-    display_name: string;
-    received_at: string;
-  }[];
-  const documents = db.prepare('SELECT * FROM documents WHERE record_id = ? ORDER BY id');
-  return rows.map((row) => ({
+interface RecordRow {
+  id: number;
+  slug: string;
+  guid: string;
+  display_id: string;
+  submodule: string;
+  fields: string;
+  errors: string;
+  device_id: string;
+  display_name: string;
+  received_at: string;
+}
+
+interface DocumentRow {
+  id: number;
+  field: string | null;
+  name: string;
+  description: string;
+  mime_type: string;
+  size: number;
+  method: string;
+  errors: string;
+}
+
+const RECORD_QUERY = `SELECT r.*, s.slug, d.device_id, u.display_name
+  FROM records r JOIN sites s ON s.id = r.site_id JOIN devices d ON d.id = r.device_ref
+    JOIN users u ON u.id = r.user_id`;
+
+function recordView(db: Db, row: RecordRow): RecordView {
+  const documents = db
+    .prepare('SELECT * FROM documents WHERE record_id = ? ORDER BY id')
+    .all(row.id) as DocumentRow[];
+  return {
     id: row.id,
     siteSlug: row.slug,
     guid: row.guid,
@@ -183,18 +193,7 @@ export function recentRecords(db: Db, limit: number): RecordView[] {
     deviceId: row.device_id,
     userDisplayName: row.display_name,
     receivedAt: row.received_at,
-    documents: (
-      documents.all(row.id) as {
-        id: number;
-        field: string | null;
-        name: string;
-        description: string;
-        mime_type: string;
-        size: number;
-        method: string;
-        errors: string;
-      }[]
-    ).map((doc) => ({
+    documents: documents.map((doc) => ({
       id: doc.id,
       field: doc.field,
       name: doc.name,
@@ -204,7 +203,31 @@ export function recentRecords(db: Db, limit: number): RecordView[] {
       method: doc.method,
       errors: JSON.parse(doc.errors) as string[],
     })),
-  }));
+  };
+}
+
+export function recordCount(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+}
+
+/**
+ * A page of the records, newest first, each with its photos. Records are read one at a time as
+ * the caller walks on, so that a page of large records is never held at once.
+ */
+export function* recordPage(db: Db, offset: number, limit: number): Generator<RecordView> {
+  const ids = db
+    .prepare('SELECT id FROM records ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?')
+    .pluck()
+    .all(limit, offset) as number[];
+  for (const id of ids) {
+    const record = recordById(db, id);
+    if (record) yield record;
+  }
+}
+
+export function recordById(db: Db, id: number): RecordView | undefined {
+  const row = db.prepare(`${RECORD_QUERY} WHERE r.id = ?`).get(id) as RecordRow | undefined;
+  return row && recordView(db, row);
 }
 
 /** Where a stored photo's bytes are; the path was made by the server, never taken from a request. */
