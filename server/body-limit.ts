@@ -15,7 +15,7 @@ export const SMALL_BODY_BYTES = 64 * KB;
 export const RECORD_BODY_BYTES = 4 * MB;
 export const UPLOAD_BODY_BYTES = 32 * MB;
 export const BUILD_BODY_BYTES = 16 * MB;
-const IN_FLIGHT_BYTES = 96 * MB;
+const IN_FLIGHT_BYTES = 48 * MB;
 
 const TOO_LARGE = 'The request is too large.';
 const UPLOAD_TOO_LARGE = 'The upload is too large.';
@@ -95,8 +95,10 @@ function counted(body: ReadableStream<Uint8Array>, maxBytes: number, overflow: (
   );
 }
 
+// The connection is closed after the answer, so that the rest of the body is never read; browsers
+// read an answer that comes while they are still sending.
 function tooLarge(c: Context, ceiling: Ceiling): Response {
-  return c.json({ Message: ceiling.message }, 413);
+  return c.json({ Message: ceiling.message }, 413, { Connection: 'close' });
 }
 
 export function bodyLimit(budget = new ByteBudget(IN_FLIGHT_BYTES)): MiddlewareHandler {
