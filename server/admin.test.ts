@@ -112,11 +112,15 @@ describe('admin page', () => {
     expect((await operation(server.app, 'legacy', 'IsRegisteredDevice', {}, device)).status).toBe(200);
   });
 
-  it('takes an action that the browser marks as same-origin without naming it', async () => {
+  // A form posted from a page without referrer names the origin "null".
+  it.each<Record<string, string>>([
+    { 'Sec-Fetch-Site': 'same-origin' },
+    { 'Sec-Fetch-Site': 'same-origin', Origin: 'null' },
+  ])('takes an action that the browser marks as same-origin without naming it: %o', async (headers) => {
     const cookie = await signIn();
     const response = await server.app.request('/admin/logout', {
       method: 'POST',
-      headers: { 'Sec-Fetch-Site': 'same-origin', Cookie: cookie },
+      headers: { ...headers, Cookie: cookie },
     });
     expect(response.status).toBe(303);
   });
