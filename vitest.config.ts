@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     restoreMocks: true,
     // Password hashing at full cost takes half a second a time; the tests hash hundreds of times.
     env: { OVIK_SCRYPT_LOG2_N: '10' },
