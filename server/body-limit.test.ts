@@ -126,11 +126,12 @@ describe('request body limits', () => {
     });
     afterEach(() => new Promise<void>((closed) => listening.close(() => closed())));
 
-    /** Posts `declared` bytes (or a chunked body) and stops writing once the answer has come. */
-    function post(path: string, declared?: number) {
-      return new Promise<{ status: number; body: unknown; written: number }>((resolve, reject) => {
-        let written = 0;
-        let answered = false;
+    /**
+     * Starts a post with a declared length, or a chunked one, sends `sent` bytes of its body and
+     * then waits for the answer without ending the body.
+     */
+    function post(path: string, sent: number, declared?: number) {
+      return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
         const request = httpRequest(
           {
             host: '127.0.0.1',
@@ -143,54 +144,34 @@ describe('request body limits', () => {
             },
           },
           (response) => {
-            answered = true;
             const parts: Buffer[] = [];
             response.on('data', (part: Buffer) => parts.push(part));
             response.on('end', () =>
               resolve({
                 status: response.statusCode ?? 0,
                 body: JSON.parse(Buffer.concat(parts).toString('utf8')),
-                written,
               }),
             );
           },
         );
-        // The server may close the connection while the rest of the body is still on its way.
-        request.on('error', (error) => {
-          if (!answered) reject(error);
-        });
-        if (declared !== undefined) {
-          request.flushHeaders();
-          return;
-        }
-        const chunk = Buffer.alloc(CHUNK, 0x20);
-        const write = (): void => {
-          while (!answered && written < HUNDRED_MB) {
-            written += chunk.length;
-            if (!request.write(chunk)) {
-              request.once('drain', write);
-              return;
-            }
-          }
-          if (!answered) request.end();
-        };
-        write();
+        request.on('error', reject);
+        request.flushHeaders();
+        if (sent > 0) request.write(Buffer.alloc(sent, 0x20));
       });
     }
 
     it('answers a declared length over the limit before any of the body is sent', async () => {
-      const answer = await post(service('SubmitRecord'), HUNDRED_MB);
-      expect(answer).toMatchObject({
+      expect(await post(service('SubmitRecord'), 0, HUNDRED_MB)).toEqual({
         status: 413,
         body: { Message: 'The upload is too large.' },
-        written: 0,
       });
     });
 
-    it('answers a body without a length long before it has all been sent', async () => {
-      const answer = await post(`/${CENTRAL_SERVICE}/GetClientInfoByGuid`);
-      expect(answer).toMatchObject({ status: 413, body: { Message: 'The request is too large.' } });
-      expect(answer.written).toBeLessThan(HUNDRED_MB / 4);
+    it('answers a body without a length as soon as it has passed the limit', async () => {
+      expect(await post(`/${CENTRAL_SERVICE}/GetClientInfoByGuid`, SMALL_BODY_BYTES + 1)).toEqual({
+        status: 413,
+        body: { Message: 'The request is too large.' },
+      });
     });
   });
 });
