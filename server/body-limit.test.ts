@@ -3,10 +3,17 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type ServerType, serve } from '@hono/node-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ByteBudget, RECORD_BODY_BYTES, SMALL_BODY_BYTES, UPLOAD_BODY_BYTES } from './body-limit.ts';
+import {
+  BUILD_BODY_BYTES,
+  ByteBudget,
+  RECORD_BODY_BYTES,
+  SMALL_BODY_BYTES,
+  UPLOAD_BODY_BYTES,
+} from './body-limit.ts';
 import { CENTRAL_SERVICE } from './central.ts';
 import { CLIENT_SERVICE, LOGIN_PAGE } from './context.ts';
 import {
+  ADMIN_PASSWORD,
   type Device,
   deviceHeaders,
   ORIGIN,
@@ -17,23 +24,37 @@ import {
 
 let server: TestServer;
 let device: Device;
+let adminCookie: string;
 beforeEach(async () => {
   server = testServer();
   device = await registerDevice(server.app, 'demo');
+  const admin = await server.app.request('/admin/login', {
+    method: 'POST',
+    headers: { Origin: ORIGIN },
+    body: new URLSearchParams({ password: ADMIN_PASSWORD }),
+  });
+  adminCookie = (admin.headers.get('Set-Cookie') ?? '').split(';')[0]!;
 });
 afterEach(() => server.close());
 
 const CHUNK = 256 * 1024;
 const HUNDRED_MB = 100 * 1024 * 1024;
 
-/** An endless body that counts what has been pulled from it. */
-function endlessBody() {
+/**
+ * A body twice the largest limit, counting what has been pulled from it. It has an end, so that a
+ * route without its limit reads it whole and fails the test instead of the test process.
+ */
+function oversizedBody() {
   const chunk = new Uint8Array(CHUNK).fill(0x20);
   const body = {
     pulled: 0,
     stream: new ReadableStream<Uint8Array>(
       {
         pull(controller) {
+          if (body.pulled >= 2 * UPLOAD_BODY_BYTES) {
+            controller.close();
+            return;
+          }
           body.pulled += chunk.byteLength;
           controller.enqueue(chunk);
         },
@@ -46,54 +67,64 @@ function endlessBody() {
 
 const service = (name: string) => `/site/demo/${CLIENT_SERVICE}/${name}`;
 
+const JSON_TYPE = 'application/json';
+const FORM = 'application/x-www-form-urlencoded';
+const MULTIPART = 'multipart/form-data; boundary=limit';
+const TOO_LARGE = 'The request is too large.';
+const UPLOAD_TOO_LARGE = 'The upload is too large.';
+
+// `reads`: the route reads its body, so one without a length is cut off as it streams.
 const ROUTES = [
-  {
-    path: `/${CENTRAL_SERVICE}/GetClientInfoByPassKey`,
-    limit: SMALL_BODY_BYTES,
-    message: 'The request is too large.',
-  },
-  { path: service('Hello'), limit: SMALL_BODY_BYTES, message: 'The request is too large.' },
-  { path: service('RegisterDevice'), limit: SMALL_BODY_BYTES, message: 'The request is too large.' },
-  { path: service('SubmitRecord'), limit: RECORD_BODY_BYTES, message: 'The upload is too large.' },
-  { path: service('SubmitDocument'), limit: UPLOAD_BODY_BYTES, message: 'The upload is too large.' },
-  {
-    path: `/site/demo/${LOGIN_PAGE}?MDID=d1`,
-    limit: SMALL_BODY_BYTES,
-    message: 'The request is too large.',
-    form: true,
-  },
-  { path: '/admin/login', limit: SMALL_BODY_BYTES, message: 'The request is too large.', form: true },
-  { path: '/admin/devices/1/revoke', limit: SMALL_BODY_BYTES, message: 'The request is too large.' },
-];
+  { path: `/${CENTRAL_SERVICE}/GetClientInfoByPassKey`, limit: SMALL_BODY_BYTES, type: JSON_TYPE },
+  { path: service('Hello'), limit: SMALL_BODY_BYTES, type: JSON_TYPE, reads: false },
+  { path: service('RegisterDevice'), limit: SMALL_BODY_BYTES, type: JSON_TYPE },
+  { path: service('SubmitRecord'), limit: RECORD_BODY_BYTES, type: JSON_TYPE, upload: true },
+  { path: service('SubmitDocument'), limit: UPLOAD_BODY_BYTES, type: JSON_TYPE, upload: true },
+  { path: service('SubmitDocumentAsFileUpload'), limit: UPLOAD_BODY_BYTES, type: MULTIPART, upload: true },
+  { path: `/site/demo/${LOGIN_PAGE}?MDID=d1`, limit: SMALL_BODY_BYTES, type: FORM },
+  { path: '/admin/login', limit: SMALL_BODY_BYTES, type: FORM },
+  { path: '/admin/devices/1/revoke', limit: SMALL_BODY_BYTES, type: FORM, reads: false },
+  { path: '/admin/sites/1/builds', limit: BUILD_BODY_BYTES, type: MULTIPART },
+].map(({ upload, reads, ...route }) => ({
+  ...route,
+  message: upload ? UPLOAD_TOO_LARGE : TOO_LARGE,
+  reads: reads ?? true,
+}));
+
+function postOversized(path: string, type: string, declared?: number) {
+  const body = oversizedBody();
+  const answer = server.app.request(path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': type,
+      Origin: ORIGIN,
+      Cookie: adminCookie,
+      ...deviceHeaders(device),
+      ...(declared === undefined ? {} : { 'Content-Length': String(declared) }),
+    },
+    body: body.stream,
+    duplex: 'half',
+  } as RequestInit);
+  return { body, answer };
+}
 
 describe('request body limits', () => {
-  it.each(ROUTES)('$path refuses a declared length over its limit unread', async ({ path, message }) => {
-    const body = endlessBody();
-    const response = await server.app.request(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': String(HUNDRED_MB), Origin: ORIGIN },
-      body: body.stream,
-      duplex: 'half',
-    } as RequestInit);
-    expect(response.status).toBe(413);
-    expect(await response.json()).toEqual({ Message: message });
-    expect(body.pulled).toBe(0);
-  });
+  it.each(ROUTES)(
+    '$path refuses a declared length over its limit unread',
+    async ({ path, type, message }) => {
+      const { body, answer } = postOversized(path, type, HUNDRED_MB);
+      const response = await answer;
+      expect(response.status).toBe(413);
+      expect(await response.json()).toEqual({ Message: message });
+      expect(body.pulled).toBe(0);
+    },
+  );
 
-  it.each(ROUTES.filter(({ path }) => !path.endsWith('/Hello') && !path.endsWith('/revoke')))(
+  it.each(ROUTES.filter(({ reads }) => reads))(
     '$path cuts off a body without a length at its limit',
-    async ({ path, limit, message, form }) => {
-      const body = endlessBody();
-      const response = await server.app.request(path, {
-        method: 'POST',
-        headers: {
-          'Content-Type': form ? 'application/x-www-form-urlencoded' : 'application/json',
-          Origin: ORIGIN,
-          ...deviceHeaders(device),
-        },
-        body: body.stream,
-        duplex: 'half',
-      } as RequestInit);
+    async ({ path, type, limit, message }) => {
+      const { body, answer } = postOversized(path, type);
+      const response = await answer;
       expect(response.status).toBe(413);
       expect(await response.json()).toEqual({ Message: message });
       expect(body.pulled).toBeGreaterThan(limit);
