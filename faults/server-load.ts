@@ -261,10 +261,13 @@ async function main(): Promise<boolean> {
   for (const { method, path, type = 'application/json' } of ROUTES) {
     for (const declared of [true, false]) {
       const started = performance.now();
-      roundPeakRss = 0;
+      // Sampled at both ends too: a round may be over before the sampler's next turn.
+      roundPeakRss = residentBytes(pid);
       const answers = await Promise.all(
         Array.from({ length: PARALLEL }, () => flood(method, path, type, declared, floodAgent, signedIn)),
       );
+      roundPeakRss = Math.max(roundPeakRss, residentBytes(pid));
+      peakRss = Math.max(peakRss, roundPeakRss);
       const counts = new Map<string, number>();
       for (const answer of answers) counts.set(answer, (counts.get(answer) ?? 0) + 1);
       serverErrors += answers.filter((answer) => answer.startsWith('5')).length;
