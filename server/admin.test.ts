@@ -71,6 +71,7 @@ describe('admin page', () => {
 
   it.each([
     { path: '/admin/documents/1', method: 'GET' },
+    { path: '/admin/records/1', method: 'GET' },
     { path: '/admin/devices/1/revoke', method: 'POST' },
     { path: '/admin/sites/1/build.json', method: 'GET' },
   ])('sends $method $path back to the sign-in without a session', async ({ path, method }) => {
