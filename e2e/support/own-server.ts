@@ -1,0 +1,50 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// The reference server as `npm start` runs it, started by the journey itself with switches of its
+// own, on a free port and a data folder of its own. Gives the lines it printed at the start.
+
+export interface OwnServer {
+  port: number;
+  dataDir: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+const LAST_LINE = /^Admin page: /;
+
+export async function startOwnServer(
+  args: string[],
+  dataDir = mkdtempSync(join(tmpdir(), 'ovik-own-')),
+): Promise<OwnServer> {
+  const child: ChildProcess = spawn(
+    'npx',
+    ['tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--admin-password', 'own-admin', ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await stopped;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const lines = await new Promise<string[]>((resolve, reject) => {
+    let output = '';
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const all = output.split('\n');
+      if (all.some((line) => LAST_LINE.test(line))) resolve(all);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`The server ended (${code}) before it listened:\n${errors}`)),
+    );
+  });
+  const port = Number(/localhost:(\d+)\//.exec(lines[0] ?? '')?.[1]);
+  return { port, dataDir, lines, stop };
+}
