@@ -22,11 +22,12 @@ export async function startOwnServer(
   const child: ChildProcess = spawn(
     'npx',
     ['tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--admin-password', 'own-admin', ...args],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    // A group of its own: npx starts the server through a few processes, and all of them end with it.
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
     await stopped;
     rmSync(dataDir, { recursive: true, force: true });
   };
