@@ -49,5 +49,16 @@ test('over https the service worker controls the app, and an offline reload star
   await page.reload();
   await reachHome(page);
   await expect(page.locator('.wizard-dialog.active#status')).toBeInViewport();
+  // The installed app's face is kept too: the manifest and every icon it and the start page name.
+  const kept = await page.evaluate(async () => {
+    const manifest = (await (await fetch('manifest.webmanifest')).json()) as { icons: { src: string }[] };
+    const linked = [
+      ...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"], link[rel="apple-touch-icon"]'),
+    ];
+    const files = [...manifest.icons.map((icon) => icon.src), ...linked.map((link) => link.href)];
+    return Promise.all(files.map(async (file) => [file, (await fetch(file)).status]));
+  });
+  expect(kept.length).toBe(6);
+  for (const [file, status] of kept) expect(status, String(file)).toBe(200);
   expect(app.errors).toEqual([]);
 });
