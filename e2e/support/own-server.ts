@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // The reference server as `npm start` runs it, started by the journey itself with switches of its
-// own, on a free port and a data folder of its own. Gives the lines it printed at the start.
+// own, on a free port (or the one given in `args`) and a data folder of its own (or the one given,
+// which it leaves in place). Gives the lines it printed at the start.
 
 export interface OwnServer {
   port: number;
@@ -15,13 +16,20 @@ export interface OwnServer {
 
 const LAST_LINE = /^Admin page: /;
 
-export async function startOwnServer(
-  args: string[],
-  dataDir = mkdtempSync(join(tmpdir(), 'ovik-own-')),
-): Promise<OwnServer> {
+export async function startOwnServer(args: string[], given?: string): Promise<OwnServer> {
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'ovik-own-'));
   const child: ChildProcess = spawn(
     'npx',
-    ['tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--admin-password', 'own-admin', ...args],
+    [
+      'tsx',
+      'server/main.ts',
+      '--data',
+      dataDir,
+      '--admin-password',
+      'own-admin',
+      ...(args.includes('--port') ? [] : ['--port', '0']),
+      ...args,
+    ],
     // A group of its own: npx starts the server through a few processes, and all of them end with it.
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
@@ -29,7 +37,7 @@ export async function startOwnServer(
   const stop = async () => {
     if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
     await stopped;
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
   };
   const lines = await new Promise<string[]>((resolve, reject) => {
     let output = '';
