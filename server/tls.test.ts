@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { dataFolder } from './testing.ts';
 import { chosenTls, fingerprint, phoneLines, selfSignedTls, TLS_FOLDER } from './tls.ts';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-function folder(): string {
-  const dir = dataFolder();
-  folders.push(dir);
-  return dir;
-}
+// One folder for the file, one data folder below it per start.
+const root = dataFolder();
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const folder = (): string => mkdtempSync(join(root, 'data-'));
 
 const names = { dns: ['localhost', 'fieldbox', 'fieldbox.local'], ips: ['127.0.0.1', '::1', '192.168.4.20'] };
 
