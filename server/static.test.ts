@@ -19,6 +19,7 @@ const files: Record<string, string | Buffer> = {
   'assets/index-C-0OcfBu.js': script,
   'assets/emscripten-module-uFzwHH0Y.wasm': Buffer.from(new Uint8Array(4096).fill(7)),
   'icons/icon-192.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
+  'assets/data-B1x2c3d4.bin': Buffer.from([1, 2, 3]),
 };
 for (const [name, content] of Object.entries(files)) {
   mkdirSync(dirname(join(dist, name)), { recursive: true });
@@ -81,6 +82,7 @@ describe('the built app', () => {
     { path: '/sw.js', cache: REVALIDATE, type: 'text/javascript; charset=utf-8' },
     { path: '/manifest.webmanifest', cache: REVALIDATE, type: 'application/manifest+json; charset=utf-8' },
     { path: '/icons/icon-192.png', cache: REVALIDATE, type: 'image/png' },
+    { path: '/assets/data-B1x2c3d4.bin', cache: IMMUTABLE, type: 'application/octet-stream' },
   ])('caches $path with "$cache"', async ({ path, cache, type }) => {
     const answer = await get(path, { 'Accept-Encoding': 'br' });
     expect(answer.status).toBe(200);

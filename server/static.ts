@@ -25,6 +25,8 @@ const TYPES: Record<string, { type: string; compress: boolean }> = {
   '.woff2': { type: 'font/woff2', compress: false },
 };
 
+// Any other file of the build goes as it is.
+const OTHER = { type: 'application/octet-stream', compress: false };
 const START_PAGE = 'index.html';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -124,9 +126,9 @@ export function serveBuiltApp(distDir: string): MiddlewareHandler {
     if (file === '' || file.endsWith('/')) file += START_PAGE;
     const path = resolve(root, file);
     if (!path.startsWith(root + sep)) return next();
-    const kind = TYPES[extname(path).toLowerCase()];
-    const entry = kind ? await entryFor(path) : null;
-    if (!kind || !entry) return next();
+    const kind = TYPES[extname(path).toLowerCase()] ?? OTHER;
+    const entry = await entryFor(path);
+    if (!entry) return next();
 
     const encoding = kind.compress ? chooseEncoding(c.req.header('Accept-Encoding')) : 'identity';
     const headers: Record<string, string> = {
