@@ -1,4 +1,4 @@
-// `npx tsx bench/lighthouse.ts`: builds the app, starts the reference server as `npm start` does
+// `npm run bench:lighthouse`: builds the app, starts the reference server as `npm start` does
 // (a fresh data folder with the demo sites), runs Lighthouse's mobile audit on the start page in
 // Debian's Chromium headless, and writes the three categories' scores, the main figures and every
 // audit that held a score back into the Lighthouse section of bench/REPORT.md.
@@ -81,7 +81,7 @@ try {
   const section = [
     LIGHTHOUSE_HEADING,
     '',
-    `Written by \`npx tsx bench/lighthouse.ts\`, anew at every run. Lighthouse ${lhr.lighthouseVersion}, its mobile settings (simulated slow 4G and a 4x slower CPU), on the start page as \`npm start\` serves it from a fresh data folder, in ${browserVersion()} headless; ${new Date().toISOString()}.`,
+    `Written by \`npm run bench:lighthouse\`, anew at every run. Lighthouse ${lhr.lighthouseVersion}, its mobile settings (simulated slow 4G and a 4x slower CPU), on the start page as \`npm start\` serves it from a fresh data folder, in ${browserVersion()} headless; ${new Date().toISOString()}.`,
     '',
     '| category | score | target | holds |',
     '| --- | --- | --- | --- |',

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -12,15 +11,6 @@ import { logInOnPage, reachHome, signInAsDemo } from './support/sign-in.ts';
 // A device that used the demo, with an entry still waiting, while the server starts again with
 // `--fresh`: the demo sites come back as they were, so the entry goes out once the user has signed
 // in again.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 let dataDir: string;
 let server: OwnServer | undefined;
@@ -36,8 +26,9 @@ test.afterEach(async () => {
 
 test('after a fresh start of the server a device of the demo goes on working', async () => {
   test.setTimeout(120_000);
-  const port = String(await freePort());
-  server = await startOwnServer(['--port', port], dataDir);
+  server = await startOwnServer([], dataDir);
+  // The device knows the server by its address: the fresh start listens on the same port.
+  const port = String(server.port);
   phone = await launchPhone({ baseURL: `http://localhost:${port}` });
   const { page } = phone;
   const app = new Ovik(page);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // The reference server as `npm start` runs it, started by the journey itself with switches of its
-// own, on a free port (or the one given in `args`) and a data folder of its own (or the one given,
-// which it leaves in place). Gives the lines it printed at the start.
+// own, on the port given in `args`, else E2E_OWN_PORT, else a free one, and a data folder of its own
+// (or the one given, which it leaves in place). Gives the lines it printed at the start.
 
 export interface OwnServer {
   port: number;
@@ -27,7 +27,7 @@ export async function startOwnServer(args: string[], given?: string): Promise<Ow
       dataDir,
       '--admin-password',
       'own-admin',
-      ...(args.includes('--port') ? [] : ['--port', '0']),
+      ...(args.includes('--port') ? [] : ['--port', process.env.E2E_OWN_PORT ?? '0']),
       ...args,
     ],
     // A group of its own: npx starts the server through a few processes, and all of them end with it.
