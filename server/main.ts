@@ -7,10 +7,22 @@ import { libraryServices } from './library-services.ts';
 import { allSites, usesLoginPage } from './sites.ts';
 import { prepareServer } from './startup.ts';
 
+function hostLines(address: string, central: string | undefined, allowed: readonly string[]): string[] {
+  return [
+    `Ovik is served at ${address} (host only: no sites, no admin)`,
+    central
+      ? `Central registration service: ${central}`
+      : 'No --central given: the app uses the central address it was built with.',
+    `Relay: ${address}relay/ to the sites the central service hands out${allowed.length ? ` and ${allowed.join(', ')}` : ''}`,
+  ];
+}
+
 // Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--fresh` to
 // start from an empty data folder, `--public-url URL` (or OVIK_PUBLIC_URL) when the server is
 // reached under another address than the request's, and the admin password in OVIK_ADMIN_PASSWORD
-// (or `--admin-password`).
+// (or `--admin-password`). As the app's host: `--central URL` names the central registration
+// service the app uses, each `--relay-allow ORIGIN` an organisation server the relay may reach,
+// and `--host-only` serves the app and its relay alone, without demo sites or admin.
 
 const { values } = parseArgs({
   options: {
@@ -19,8 +31,12 @@ const { values } = parseArgs({
     fresh: { type: 'boolean', default: false },
     'public-url': { type: 'string' },
     'admin-password': { type: 'string' },
+    'host-only': { type: 'boolean', default: false },
+    central: { type: 'string' },
+    'relay-allow': { type: 'string', multiple: true, default: [] },
   },
 });
+const hostOnly = values['host-only'];
 
 const port = Number(values.port ?? process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
@@ -37,13 +53,22 @@ const { app, db, seeded, generatedPassword } = prepareServer({
   dataDir,
   fresh: values.fresh,
   distDir,
-  routes: [{ path: '/', app: libraryServices }],
+  routes: hostOnly ? [] : [{ path: '/', app: libraryServices }],
+  host: {
+    only: hostOnly,
+    relayAllow: values['relay-allow'],
+    ...(values.central ? { central: values.central } : {}),
+  },
   ...(adminPassword ? { adminPassword } : {}),
   ...(publicUrl ? { publicUrl } : {}),
 });
 
 const server = serve({ fetch: app.fetch, port }, (info) => {
   const address = publicUrl ?? `http://localhost:${info.port}/`;
+  if (hostOnly) {
+    console.log(hostLines(address, values.central, values['relay-allow']).join('\n'));
+    return;
+  }
   const lines = [
     `Ovik is served at ${address}`,
     `Data folder: ${dataDir}${seeded ? ' (new, with demo data)' : ''}`,
