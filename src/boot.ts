@@ -11,9 +11,11 @@ import { text } from './core/text.ts';
 import { UI } from './core/ui.ts';
 import { ukn } from './core/ukn.ts';
 import { setPlatform } from './platform/platform.ts';
+import { hostConfig, loadHostConfig } from './platform/web/host-config.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { webPlatform } from './platform/web/web-platform.ts';
 import { type App, app, prepareStartPage } from './shell/app.ts';
+import { useCentral } from './shell/app-info.ts';
 import { loadSandbox } from './wizard/sandbox.ts';
 // The style sheets of the wizard module's units, in the order those units import them: they load
 // with the start page (its splash page is a wizard page), so nothing is shown before its styles.
@@ -75,8 +77,11 @@ const interpreter = loadSandbox().catch((error: unknown) => {
   log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert');
   throw error;
 });
+// The host's settings (its site relay, the deployment's central address) come before sign-in;
+// a host that gives none, or cannot be reached, leaves the build's own or the last ones given.
+const host = loadHostConfig(document.baseURI).then(() => useCentral(hostConfig().central));
 // Each failure has been shown above; the app does not start without both.
-Promise.all([wizard, interpreter]).then(
+Promise.all([wizard, interpreter, host]).then(
   () => app.initialize(),
   () => undefined,
 );

@@ -82,7 +82,8 @@ export async function appRun(engine?: MemoryStorageEngine) {
   storageEngine.setStorageEngine(storage);
   const { setPlatform } = await import('../platform/platform.ts');
   const { fakePlatform } = await import('../platform/fake.ts');
-  setPlatform(fakePlatform());
+  const platform = fakePlatform();
+  setPlatform(platform);
   const { ajax } = await import('./ajax.ts');
   const wizard = await import('../wizard/stores.ts');
   const { ukn } = await import('../core/ukn.ts');
@@ -95,7 +96,7 @@ export async function appRun(engine?: MemoryStorageEngine) {
     const text = storage.entries.get(key);
     return text === undefined ? undefined : JSON.parse(ukn.r(key.startsWith('pth'), text));
   };
-  return { storage, ajax, stores, wizard, stored };
+  return { storage, ajax, stores, wizard, stored, platform };
 }
 
 export type Outcome<T> = { ok: T } | { failed: string };
