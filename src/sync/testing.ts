@@ -85,8 +85,11 @@ export async function appRun(engine?: MemoryStorageEngine) {
   const platform = fakePlatform();
   setPlatform(platform);
   const { ajax } = await import('./ajax.ts');
+  const { prepareDownload } = await import('./download.ts');
   const wizard = await import('../wizard/stores.ts');
   const { ukn } = await import('../core/ukn.ts');
+  // As the app's start does.
+  prepareDownload();
   wizard._initStore();
   wizard._resetStore();
   const stores = wizard.stores();
