@@ -1,0 +1,157 @@
+import { join, resolve } from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { addPhoto, goOn, incidentUpToPhotos, shown } from './support/incident.ts';
+import { jpeg } from './support/jpeg.ts';
+import { Ovik } from './support/ovik.ts';
+import { serverDb } from './support/server-db.ts';
+import { type ServerProcess, startServer } from './support/server-process.ts';
+import { logInOnPage, reachHome } from './support/sign-in.ts';
+
+// An organisation's server on an address of its own: the host serves the app and its relay only
+// (host mode, the central service named at run time), the organisation's server is a second
+// reference server on another loopback origin, which sends no CORS headers. Everything the app
+// says to the organisation goes through the host's relay, the login page included.
+
+const ORG_DATA = 'e2e/.tmp/relay-org';
+const HOST_DATA = 'e2e/.tmp/relay-host';
+
+let org: ServerProcess;
+let host: ServerProcess;
+
+test.beforeAll(async () => {
+  org = await startServer(['--data', ORG_DATA, '--fresh'], { OVIK_ADMIN_PASSWORD: 'relay-org-admin' });
+  // Another loopback name than the host's, so the two are two origins in every respect.
+  const orgUrl = org.url.replace('localhost', '127.0.0.1');
+  host = await startServer(['--data', HOST_DATA, '--fresh', '--host-only', '--central', orgUrl]);
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await org?.stop();
+});
+
+const orgOrigin = () => new URL(org.url.replace('localhost', '127.0.0.1')).origin;
+const relayPath = () => `${host.url}relay/http/${new URL(orgOrigin()).host}/`;
+
+// Every request the page sends to the organisation's server, whether it arrives or not.
+function requestsTo(page: Page, origin: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(origin)) seen.push(request.url());
+  });
+  return seen;
+}
+
+async function signIn(browser: Browser): Promise<{ app: Ovik; direct: string[]; deviceId: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const direct = requestsTo(page, orgOrigin());
+  const app = new Ovik(page);
+  // The connection watch's clock, moved on by the journey.
+  await page.clock.install();
+  await page.goto(host.url);
+  const passkey = app.dialog('passKey');
+  await expect(passkey.locator('.header')).toHaveText('Determining site...');
+  await passkey.locator('input[name="passkey"]').fill('DEMO');
+  await app.dialogButton('passKey', 'Submit').click();
+
+  // The login page comes through the relay and is the organisation's own.
+  const frame = page.locator('.in-app-browser iframe');
+  await expect(frame).toHaveAttribute(
+    'src',
+    new RegExp(`^${relayPath().replace(/[.]/g, '\\.')}site/demo/OvikHome\\.aspx\\?MDID=`),
+  );
+  await expect(page.frameLocator('.in-app-browser iframe').locator('h1')).toHaveText(
+    'Sign in to Demo Organisation',
+  );
+  await logInOnPage(page);
+  await reachHome(page);
+  const deviceId = (await page.locator('#device-id').textContent()) ?? '';
+  expect(deviceId).not.toBe('');
+  // What the app keeps is the organisation's own address.
+  expect(await page.evaluate(() => window.QOR.mob?.stores()?.CLIENT('serviceURL'))).toBe(
+    `${orgOrigin()}/site/demo/`,
+  );
+  return { app, direct, deviceId };
+}
+
+async function submitIncidentWithPhotos(app: Ovik): Promise<string> {
+  const photos = await incidentUpToPhotos(app);
+  await addPhoto(app.page, await jpeg(app.page, 64, 48, 10), 'first.jpg');
+  await addPhoto(app.page, await jpeg(app.page, 48, 64, 200), 'second.jpg');
+  await expect(photos.locator('.image-holder .thumbnail-holder')).toHaveCount(2);
+  await goOn(app);
+  await shown(app, 'confirmation');
+  await app.submit();
+  await app.expectRow(0, 'Incident', 'saved');
+  const [entry] = await app.queue();
+  return entry?.guid ?? '';
+}
+
+function expectOnceWithPhotos(guid: string, deviceId: string, method: string): void {
+  const [record, ...again] = serverDb(ORG_DATA).records(guid);
+  expect(again).toEqual([]);
+  expect(record).toMatchObject({ site: 'demo', submodule: 'INC', deviceId, userName: 'demo' });
+  expect(record?.documents.map((document) => [document.field, document.mimeType, document.method])).toEqual([
+    ['Photos', 'image/jpeg', method],
+    ['Photos', 'image/jpeg', method],
+  ]);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('the organisation server sends no CORS headers', async () => {
+  const answer = await fetch(`${orgOrigin()}/site/demo/OvikWebServices.asmx/Hello`, {
+    method: 'POST',
+    headers: { Origin: new URL(host.url).origin },
+  });
+  expect(await answer.json()).toEqual({ d: '2' });
+  expect([...answer.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+});
+
+test('through the relay: passkey, login page, build, an entry with two photos as base64, and an offline restart', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { app, direct, deviceId } = await signIn(browser);
+  const guid = await submitIncidentWithPhotos(app);
+  expectOnceWithPhotos(guid, deviceId, 'base64');
+
+  // Offline, a reload still starts the app; the queue keeps the saved entry and one made offline.
+  await app.offlineReady();
+  await app.page.context().setOffline(true);
+  await app.tick();
+  await expect(app.connectionIcon()).toHaveClass(/(^| )unconnected( |$)/);
+  await app.inspection('North depot', 'Recorded offline');
+  await app.expectRow(0, 'Site inspection', 'waiting');
+  await app.page.reload();
+  await app.atHome();
+  await expect(app.rows()).toHaveCount(2);
+  await app.expectRow(0, 'Site inspection', 'waiting');
+  await app.expectRow(1, 'Incident', 'saved');
+
+  // Back online, the waiting entry goes through the relay as well.
+  await app.page.context().setOffline(false);
+  await app.tick();
+  await expect(app.connectionIcon()).toHaveClass(/(^| )connected( |$)/);
+  await app.homeButton('Import Now').click();
+  await app.expectRow(0, 'Site inspection', 'saved');
+  const [inspection] = await app.queue();
+  expect(serverDb(ORG_DATA).records(inspection?.guid ?? '')).toHaveLength(1);
+
+  expect(direct).toEqual([]);
+  expect(app.errors).toEqual([]);
+});
+
+test('through the relay: an entry with two photos as files', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const db = new Database(join(resolve(ORG_DATA), 'ovik.sqlite'));
+  db.prepare("UPDATE sites SET file_upload = 1 WHERE slug = 'demo'").run();
+  db.close();
+  const { app, direct, deviceId } = await signIn(browser);
+  const guid = await submitIncidentWithPhotos(app);
+  expectOnceWithPhotos(guid, deviceId, 'file');
+  expect(direct).toEqual([]);
+  expect(app.errors).toEqual([]);
+});
