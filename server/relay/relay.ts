@@ -183,12 +183,12 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): Hono {
       const location = answer.headers.get('location');
       let relayedLocation: string | undefined;
       if (location !== null) {
-        const target = new URL(location, url);
-        if (target.origin !== url.origin) {
+        const target = URL.canParse(location, url) ? new URL(location, url) : null;
+        if (target === null || target.origin !== url.origin) {
           await answer.body?.cancel();
           throw new Refusal(
             502,
-            `The site sent the request on to another address (${target.origin}), which the relay does not follow.`,
+            `The site sent the request on to another address (${target?.origin ?? 'not a web address'}), which the relay does not follow.`,
           );
         }
         relayedLocation = relayedSite + target.pathname + target.search + target.hash;

@@ -119,7 +119,8 @@ export function openInAppBrowser(
   const origin = root.defaultView?.location.origin ?? '';
   const target = relayedAddress(url, origin, relay);
   // A page the app could never read is not shown at all: the user is told why instead.
-  const readable = sameOrigin(target, origin);
+  const readable =
+    URL.canParse(target, root.baseURI) && sameOrigin(new URL(target, root.baseURI).href, origin);
   if (readable) frame.src = target;
   overlay.append(toolbar, frame);
 
