@@ -57,8 +57,9 @@ function serverAssets(): Hono {
 export function createApp(deps: ServerDeps, options: AppOptions): Hono {
   const app = new Hono();
   app.onError((error, c) => failureResponse(c, error));
+  // The server's own pages use these; in host mode, the relay's refusals.
+  app.route('/', serverAssets());
   if (options.services) {
-    app.route('/', serverAssets());
     app.route('/', centralService(deps));
     app.route('/', clientService(deps));
     app.route('/', loginPage(deps));

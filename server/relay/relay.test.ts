@@ -236,6 +236,12 @@ describe('refusals', () => {
     expect(relay.logged).toHaveLength(1);
     expect(relay.logged[0]).toContain(`refused GET`);
     expect(relay.logged[0]).not.toContain(secret);
+
+    // Shown in a frame, the refusal is a page that says the same.
+    const shown = await fetch(`${relay.url}${path(org.origin)}`, { headers: { 'Sec-Fetch-Dest': 'iframe' } });
+    expect(shown.status).toBe(status);
+    expect(shown.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await shown.text()).toContain(message);
   });
 
   it.each([

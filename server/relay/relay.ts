@@ -2,6 +2,7 @@ import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { CENTRAL_SERVICE } from '../central.ts';
 import { baseUrl, type ServerDeps } from '../context.ts';
+import { html, PAGE_HEADERS, page } from '../html.ts';
 import { isJsonRecord, Refusal } from '../protocol.ts';
 import { secureEnough, type Upstream, upstreamOf } from './addresses.ts';
 import { relayedCookie, relayedPage, siteCookies } from './rewrite.ts';
@@ -63,6 +64,18 @@ const HOP_BY_HOP = [
   'upgrade',
 ];
 const CLIENT_INFO = new RegExp(`/${CENTRAL_SERVICE}/GetClientInfoBy(?:PassKey|Guid)$`);
+
+function shown(c: Context): boolean {
+  const destination = c.req.header('sec-fetch-dest');
+  return destination === 'document' || destination === 'iframe';
+}
+
+function refusalPage(message: string): string {
+  return page(
+    'The site cannot be reached',
+    html`    <h1>The site cannot be reached</h1>\n    <p class="message" role="alert">${message}</p>`,
+  );
+}
 
 /** Headers of one hop only: the standard ones and those the message's Connection names. */
 function hopByHop(headers: Headers): Set<string> {
@@ -135,7 +148,10 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): Hono {
   async function forward(c: Context, upstream: Upstream): Promise<Response> {
     const { url } = upstream;
     if (!secureEnough(url))
-      throw new Refusal(403, 'The relay reaches sites over https only (plain http only on this machine).');
+      throw new Refusal(
+        403,
+        'The relay reaches sites over https only (plain http only to loopback addresses).',
+      );
     if (url.origin !== central && !options.sites.allows(url.origin))
       throw new Refusal(
         403,
@@ -144,72 +160,64 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): Hono {
 
     const tooLarge = () =>
       new Refusal(413, `The request is larger than the relay forwards (${megabytes(limits.requestBytes)}).`);
-    const declared = Number(c.req.header('content-length') ?? 0);
-    if (declared > limits.requestBytes) throw tooLarge();
+    if (Number(c.req.header('content-length') ?? 0) > limits.requestBytes) throw tooLarge();
     const method = c.req.method;
-    const hasBody = method !== 'GET' && method !== 'HEAD';
-    const body = hasBody ? await readLimited(c.req.raw.body, limits.requestBytes, tooLarge) : undefined;
+    const body =
+      method === 'GET' || method === 'HEAD'
+        ? undefined
+        : await readLimited(c.req.raw.body, limits.requestBytes, tooLarge);
+    const { answer, answerBody } = await exchange(url, {
+      method,
+      headers: requestHeaders(c.req.raw.headers),
+      ...(body ? { body: new Uint8Array(body) } : {}),
+      redirect: 'manual',
+    });
 
+    const relayedSite = relayedSitePath(c, upstream);
+    let location: string | undefined;
+    const redirect = answer.headers.get('location');
+    if (redirect !== null && answer.status >= 300 && answer.status < 400) {
+      const target = URL.canParse(redirect, url) ? new URL(redirect, url) : null;
+      if (target === null || target.origin !== url.origin) {
+        throw new Refusal(
+          502,
+          `The site sent the request on to another address (${target?.origin ?? 'not a web address'}), which the relay does not follow.`,
+        );
+      }
+      location = relayedSite + target.pathname + target.search + target.hash;
+    }
+    learn(upstream, answerBody);
+    return relayedAnswer(c, answer, answerBody, upstream, relayedSite, location);
+  }
+
+  /** One request to the site and its whole answer, given up on when the site falls silent. */
+  async function exchange(url: URL, init: RequestInit): Promise<{ answer: Response; answerBody: Buffer }> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const listen = (): void => {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), limits.silenceMs);
     };
-    const silent = () =>
-      new Refusal(504, `The site did not answer within ${Math.round(limits.silenceMs / 1000)} seconds.`);
-    let answer: Response;
-    let answerBody: Buffer;
+    const tooLarge = () =>
+      new Refusal(
+        502,
+        `The site's answer is larger than the relay passes on (${megabytes(limits.answerBytes)}).`,
+      );
     listen();
     try {
-      try {
-        answer = await fetch(url, {
-          method,
-          headers: requestHeaders(c.req.raw.headers),
-          ...(body ? { body: new Uint8Array(body) } : {}),
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-      } catch (error) {
-        if (controller.signal.aborted) throw silent();
-        const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-        const code = (cause as { code?: unknown }).code;
+      const answer = await fetch(url, { ...init, signal: controller.signal });
+      const answerBody = await readLimited(answer.body, limits.answerBytes, tooLarge, listen);
+      return { answer, answerBody };
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      if (controller.signal.aborted)
         throw new Refusal(
-          502,
-          `The site could not be reached${typeof code === 'string' ? ` (${code})` : ''}.`,
+          504,
+          `The site did not answer within ${Math.round(limits.silenceMs / 1000)} seconds.`,
         );
-      }
-      const relayedSite = relayedSitePath(c, upstream);
-      const location = answer.headers.get('location');
-      let relayedLocation: string | undefined;
-      if (location !== null) {
-        const target = URL.canParse(location, url) ? new URL(location, url) : null;
-        if (target === null || target.origin !== url.origin) {
-          await answer.body?.cancel();
-          throw new Refusal(
-            502,
-            `The site sent the request on to another address (${target?.origin ?? 'not a web address'}), which the relay does not follow.`,
-          );
-        }
-        relayedLocation = relayedSite + target.pathname + target.search + target.hash;
-      }
-      try {
-        answerBody = await readLimited(
-          answer.body,
-          limits.answerBytes,
-          () =>
-            new Refusal(
-              502,
-              `The site's answer is larger than the relay passes on (${megabytes(limits.answerBytes)}).`,
-            ),
-          listen,
-        );
-      } catch (error) {
-        if (controller.signal.aborted) throw silent();
-        throw error;
-      }
-      learn(upstream, answerBody);
-      return relayedAnswer(c, answer, answerBody, upstream, relayedSite, relayedLocation);
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      const code = (cause as { code?: unknown }).code;
+      throw new Refusal(502, `The site could not be reached${typeof code === 'string' ? ` (${code})` : ''}.`);
     } finally {
       clearTimeout(timer);
     }
@@ -259,7 +267,10 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): Hono {
       // The site and path only: queries, headers and bodies may carry secrets.
       const target = upstream ? `${upstream.url.origin}${upstream.url.pathname}` : requested.pathname;
       log(`relay: refused ${c.req.method} ${target.slice(0, 300)}: ${error.status} ${error.message}`);
-      return c.json({ Message: error.message }, error.status as ContentfulStatusCode);
+      const status = error.status as ContentfulStatusCode;
+      // A page the browser shows (the login page in its frame) says it in words; calls get JSON.
+      if (shown(c)) return c.body(refusalPage(error.message), status, PAGE_HEADERS);
+      return c.json({ Message: error.message }, status);
     }
   });
 
