@@ -30,20 +30,34 @@ export async function addPhoto(page: Page, photo: Buffer, name: string): Promise
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
 }
 
-// From "My Records" through every page of an oven fire to the photos page, which it gives.
-export async function incidentUpToPhotos(app: Ovik): Promise<Locator> {
+export interface Incident {
+  title: string;
+  people: string;
+  description: string;
+  hazards: readonly string[];
+}
+
+export const OVEN_FIRE: Incident = {
+  title: 'Oven fire',
+  people: '2',
+  description: 'Smoke <came> from the oven & filled the room',
+  hazards: ['Fire', 'Smoke'],
+};
+
+// From "My Records" through every page of an oven incident to the photos page, which it gives.
+export async function incidentUpToPhotos(app: Ovik, incident: Incident = OVEN_FIRE): Promise<Locator> {
   await app.homeButton('Add New').click();
   await pick(app, 'enterSubmodule', 'Incident');
   await pick(app, 'INC_type', 'Kitchen', 'Oven');
   await pick(app, 'INC_severity', 'High');
   await pick(app, 'INC_action', 'Area isolated');
-  await pick(app, 'INC_hazards', 'Fire', 'Smoke');
+  await pick(app, 'INC_hazards', ...incident.hazards);
   await goOn(app);
 
   const details = await shown(app, 'INC_details');
-  await details.getByLabel('Title').fill('Oven fire');
-  await details.getByLabel('People involved').fill('2');
-  await details.getByLabel('What happened?').fill('Smoke <came> from the oven & filled the room');
+  await details.getByLabel('Title').fill(incident.title);
+  await details.getByLabel('People involved').fill(incident.people);
+  await details.getByLabel('What happened?').fill(incident.description);
   await goOn(app);
 
   for (const [id, typed] of [
