@@ -43,3 +43,14 @@ export function hostRoutes(deps: ServerDeps, options: HostOptions = {}): Hono {
   );
   return host;
 }
+
+/** What a start in host mode prints. */
+export function hostBanner(address: string, central: string | undefined, allowed: readonly string[]): string {
+  return [
+    `Ovik is served at ${address} (host only: no sites, no admin)`,
+    central
+      ? `Central registration service: ${central}`
+      : 'No --central given: the app uses the central address it was built with.',
+    `Relay: ${address}relay/ to the sites the central service hands out${allowed.length ? ` and ${allowed.join(', ')}` : ''}`,
+  ].join('\n');
+}

@@ -3,19 +3,10 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
 import { DEMO_USER } from './demo/seed.ts';
+import { hostBanner } from './host.ts';
 import { libraryServices } from './library-services.ts';
 import { allSites, usesLoginPage } from './sites.ts';
 import { prepareServer } from './startup.ts';
-
-function hostLines(address: string, central: string | undefined, allowed: readonly string[]): string[] {
-  return [
-    `Ovik is served at ${address} (host only: no sites, no admin)`,
-    central
-      ? `Central registration service: ${central}`
-      : 'No --central given: the app uses the central address it was built with.',
-    `Relay: ${address}relay/ to the sites the central service hands out${allowed.length ? ` and ${allowed.join(', ')}` : ''}`,
-  ];
-}
 
 // Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--fresh` to
 // start from an empty data folder, `--public-url URL` (or OVIK_PUBLIC_URL) when the server is
@@ -66,7 +57,7 @@ const { app, db, seeded, generatedPassword } = prepareServer({
 const server = serve({ fetch: app.fetch, port }, (info) => {
   const address = publicUrl ?? `http://localhost:${info.port}/`;
   if (hostOnly) {
-    console.log(hostLines(address, values.central, values['relay-allow']).join('\n'));
+    console.log(hostBanner(address, values.central, values['relay-allow']));
     return;
   }
   const lines = [
