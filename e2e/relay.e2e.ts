@@ -1,12 +1,12 @@
 import { join, resolve } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { addPhoto, goOn, incidentUpToPhotos, shown } from './support/incident.ts';
 import { jpeg } from './support/jpeg.ts';
-import { Ovik } from './support/ovik.ts';
+import type { Ovik } from './support/ovik.ts';
+import { signInThroughRelay } from './support/relay.ts';
 import { serverDb } from './support/server-db.ts';
 import { type ServerProcess, startServer } from './support/server-process.ts';
-import { logInOnPage, reachHome } from './support/sign-in.ts';
 
 // An organisation's server on an address of its own: the host serves the app and its relay only
 // (host mode, the central service named at run time), the organisation's server is a second
@@ -32,48 +32,10 @@ test.afterAll(async () => {
 });
 
 const orgOrigin = () => new URL(org.url.replace('localhost', '127.0.0.1')).origin;
-const relayPath = () => `${host.url}relay/http/${new URL(orgOrigin()).host}/`;
-
-// Every request the page sends to the organisation's server, whether it arrives or not.
-function requestsTo(page: Page, origin: string): string[] {
-  const seen: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().startsWith(origin)) seen.push(request.url());
-  });
-  return seen;
-}
 
 async function signIn(browser: Browser): Promise<{ app: Ovik; direct: string[]; deviceId: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const direct = requestsTo(page, orgOrigin());
-  const app = new Ovik(page);
-  // The connection watch's clock, moved on by the journey.
-  await page.clock.install();
-  await page.goto(host.url);
-  const passkey = app.dialog('passKey');
-  await expect(passkey.locator('.header')).toHaveText('Determining site...');
-  await passkey.locator('input[name="passkey"]').fill('DEMO');
-  await app.dialogButton('passKey', 'Submit').click();
-
-  // The login page comes through the relay and is the organisation's own.
-  const frame = page.locator('.in-app-browser iframe');
-  await expect(frame).toHaveAttribute(
-    'src',
-    new RegExp(`^${relayPath().replace(/[.]/g, '\\.')}site/demo/OvikHome\\.aspx\\?MDID=`),
-  );
-  await expect(page.frameLocator('.in-app-browser iframe').locator('h1')).toHaveText(
-    'Sign in to Demo Organisation',
-  );
-  await logInOnPage(page);
-  await reachHome(page);
-  const deviceId = (await page.locator('#device-id').textContent()) ?? '';
-  expect(deviceId).not.toBe('');
-  // What the app keeps is the organisation's own address.
-  expect(await page.evaluate(() => window.QOR.mob?.stores()?.CLIENT('serviceURL'))).toBe(
-    `${orgOrigin()}/site/demo/`,
-  );
-  return { app, direct, deviceId };
+  const page = await (await browser.newContext()).newPage();
+  return signInThroughRelay(page, host.url, orgOrigin());
 }
 
 async function submitIncidentWithPhotos(app: Ovik): Promise<string> {
