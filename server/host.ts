@@ -45,12 +45,10 @@ export function hostRoutes(deps: ServerDeps, options: HostOptions = {}): Hono {
 }
 
 /** What a start in host mode prints. */
-export function hostBanner(address: string, central: string | undefined, allowed: readonly string[]): string {
+export function hostBanner(address: string, central: string, allowed: readonly string[]): string {
   return [
     `Ovik is served at ${address} (host only: no sites, no admin)`,
-    central
-      ? `Central registration service: ${central}`
-      : 'No --central given: the app uses the central address it was built with.',
+    `Central registration service: ${central}`,
     `Relay: ${address}relay/ to the sites the central service hands out${allowed.length ? ` and ${allowed.join(', ')}` : ''}`,
   ].join('\n');
 }

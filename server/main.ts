@@ -28,6 +28,16 @@ const { values } = parseArgs({
   },
 });
 const hostOnly = values['host-only'];
+// A host without sites has no central service of its own either, so the app must be told one;
+// the relay, too, learns the sites it may reach from that central service's answers.
+function hostCentral(): string | undefined {
+  if (!hostOnly) return undefined;
+  if (values.central) return values.central;
+  throw new Error(
+    '--host-only needs --central URL: the host has no central registration service of its own.',
+  );
+}
+const onlyHostFor = hostCentral();
 
 const port = Number(values.port ?? process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
@@ -56,8 +66,8 @@ const { app, db, seeded, generatedPassword } = prepareServer({
 
 const server = serve({ fetch: app.fetch, port }, (info) => {
   const address = publicUrl ?? `http://localhost:${info.port}/`;
-  if (hostOnly) {
-    console.log(hostBanner(address, values.central, values['relay-allow']));
+  if (onlyHostFor !== undefined) {
+    console.log(hostBanner(address, onlyHostFor, values['relay-allow']));
     return;
   }
   const lines = [

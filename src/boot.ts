@@ -54,9 +54,12 @@ window.qorAJAX = qorAJAX;
 // 6. The wizard module mob (with its ajax, controls, callbacks, constants) and the condition
 //    interpreter are chunks of their own, each run in a task of its own, so that no one task of
 //    the start holds the page long. Conditions of builds run in the interpreter, which must be
-//    loaded before sign-in.
-const wizard = import('./app/mob.ts').then(
-  ({ mob }) => {
+//    loaded before sign-in. So are the host's settings (its site relay, the deployment's central
+//    address): the wizard module joins the runtime surface only once they are in. A host that
+//    gives none, or cannot be reached, leaves the build's own or the last ones given.
+const host = loadHostConfig(document.baseURI).then(() => useCentral(hostConfig().central));
+const wizard = Promise.all([import('./app/mob.ts'), host]).then(
+  ([{ mob }]) => {
     namespace('mob', ['dom', 'obj', 'text'], () => mob);
   },
   (error: unknown) => {
@@ -68,11 +71,8 @@ const interpreter = loadSandbox().catch((error: unknown) => {
   log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert');
   throw error;
 });
-// The host's settings (its site relay, the deployment's central address) come before sign-in;
-// a host that gives none, or cannot be reached, leaves the build's own or the last ones given.
-const host = loadHostConfig(document.baseURI).then(() => useCentral(hostConfig().central));
 // Each failure has been shown above; the app does not start without both.
-Promise.all([wizard, interpreter, host]).then(
+Promise.all([wizard, interpreter]).then(
   () => app.initialize(),
   () => undefined,
 );
