@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { jpeg } from '../e2e/support/jpeg.ts';
 import { watchScreens } from '../e2e/support/ovik.ts';
@@ -20,19 +19,6 @@ test.beforeEach(async ({ context }) => {
   await watchScreens(context);
 });
 
-function freePort(): Promise<number> {
-  return new Promise((found, failed) => {
-    const probe = createServer();
-    probe.once('error', failed);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? found(address.port) : failed(new Error('No port')),
-      );
-    });
-  });
-}
-
 test('15: the host killed behind an upload through its relay, and started again', async ({
   page,
   baseURL,
@@ -40,9 +26,10 @@ test('15: the host killed behind an upload through its relay, and started again'
   test.setTimeout(240_000);
   const schedule = new Schedule('15 host killed behind the relay');
   const orgOrigin = new URL(baseURL ?? '').origin.replace('localhost', '127.0.0.1');
-  const port = await freePort();
   const args = ['--data', HOST_DATA, '--host-only', '--central', `${orgOrigin}/`];
-  let host: ServerProcess = await startServer([...args, '--fresh'], {}, port);
+  let host: ServerProcess = await startServer([...args, '--fresh']);
+  // Started again where the app knows it.
+  const port = Number(new URL(host.url).port);
   try {
     const { app, deviceId, direct } = await signInThroughRelay(page, host.url, orgOrigin);
     const guids: string[] = [];
