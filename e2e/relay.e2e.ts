@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { addPhoto, goOn, incidentUpToPhotos, shown } from './support/incident.ts';
 import { jpeg } from './support/jpeg.ts';
 import type { Ovik } from './support/ovik.ts';
+import { type OwnServer, startOwnServer } from './support/own-server.ts';
 import { signInThroughRelay } from './support/relay.ts';
 import { serverDb } from './support/server-db.ts';
-import { type ServerProcess, startServer } from './support/server-process.ts';
 
 // An organisation's server on an address of its own: the host serves the app and its relay only
 // (host mode, the central service named at run time), the organisation's server is a second
@@ -16,14 +16,14 @@ import { type ServerProcess, startServer } from './support/server-process.ts';
 const ORG_DATA = 'e2e/.tmp/relay-org';
 const HOST_DATA = 'e2e/.tmp/relay-host';
 
-let org: ServerProcess;
-let host: ServerProcess;
+let org: OwnServer;
+let host: OwnServer;
 
 test.beforeAll(async () => {
-  org = await startServer(['--data', ORG_DATA, '--fresh'], { OVIK_ADMIN_PASSWORD: 'relay-org-admin' });
+  org = await startOwnServer(['--fresh'], ORG_DATA);
   // Another loopback name than the host's, so the two are two origins in every respect.
   const orgUrl = org.url.replace('localhost', '127.0.0.1');
-  host = await startServer(['--data', HOST_DATA, '--fresh', '--host-only', '--central', orgUrl]);
+  host = await startOwnServer(['--fresh', '--host-only', '--central', orgUrl], HOST_DATA);
 });
 
 test.afterAll(async () => {

@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { jpeg } from '../e2e/support/jpeg.ts';
 import { watchScreens } from '../e2e/support/ovik.ts';
+import { type OwnServer, startOwnServer } from '../e2e/support/own-server.ts';
 import { signInThroughRelay } from '../e2e/support/relay.ts';
 import { serverDb } from '../e2e/support/server-db.ts';
-import { type ServerProcess, startServer } from '../e2e/support/server-process.ts';
 import { incident } from './incident.ts';
 import { Schedule } from './schedule.ts';
 import { tally } from './tally.ts';
@@ -26,10 +26,10 @@ test('15: the host killed behind an upload through its relay, and started again'
   test.setTimeout(240_000);
   const schedule = new Schedule('15 host killed behind the relay');
   const orgOrigin = new URL(baseURL ?? '').origin.replace('localhost', '127.0.0.1');
-  const args = ['--data', HOST_DATA, '--host-only', '--central', `${orgOrigin}/`];
-  let host: ServerProcess = await startServer([...args, '--fresh']);
+  const args = ['--host-only', '--central', `${orgOrigin}/`];
+  let host: OwnServer = await startOwnServer([...args, '--fresh'], HOST_DATA);
   // Started again where the app knows it.
-  const port = Number(new URL(host.url).port);
+  const restart = [...args, '--port', String(host.port)];
   try {
     const { app, deviceId, direct } = await signInThroughRelay(page, host.url, orgOrigin);
     const guids: string[] = [];
@@ -48,7 +48,7 @@ test('15: the host killed behind an upload through its relay, and started again'
       expect(cut?.status).not.toBe('saved');
       await page.unrouteAll({ behavior: 'wait' });
 
-      host = await startServer(args, {}, port);
+      host = await startOwnServer(restart, HOST_DATA);
       await app.tick();
       await app.homeButton('Import Now').click();
       await app.expectRow(0, 'Incident', 'saved');

@@ -44,10 +44,16 @@ export function hostRoutes(deps: ServerDeps, options: HostOptions = {}): Hono {
   return host;
 }
 
-/** What a start in host mode prints. */
-export function hostBanner(address: string, central: string, allowed: readonly string[]): string {
+/** What a start in host mode prints; `phone` tells how a phone reaches it over https. */
+export function hostBanner(
+  address: string,
+  central: string,
+  allowed: readonly string[],
+  phone: readonly string[] = [],
+): string {
   return [
     `Ovik is served at ${address} (host only: no sites, no admin)`,
+    ...phone,
     `Central registration service: ${central}`,
     `Relay: ${address}relay/ to the sites the central service hands out${allowed.length ? ` and ${allowed.join(', ')}` : ''}`,
   ].join('\n');

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
@@ -7,13 +8,16 @@ import { hostBanner } from './host.ts';
 import { libraryServices } from './library-services.ts';
 import { allSites, usesLoginPage } from './sites.ts';
 import { prepareServer } from './startup.ts';
+import { chosenTls, phoneLines } from './tls.ts';
 
 // Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--fresh` to
-// start from an empty data folder, `--public-url URL` (or OVIK_PUBLIC_URL) when the server is
-// reached under another address than the request's, and the admin password in OVIK_ADMIN_PASSWORD
-// (or `--admin-password`). As the app's host: `--central URL` names the central registration
-// service the app uses, each `--relay-allow ORIGIN` an organisation server the relay may reach,
-// and `--host-only` serves the app and its relay alone, without demo sites or admin.
+// empty the data folder and seed the demo again, `--public-url URL` (or OVIK_PUBLIC_URL) when the
+// server is reached under another address than the request's, the admin password in
+// OVIK_ADMIN_PASSWORD (or `--admin-password`), and https with `--tls-cert FILE --tls-key FILE` or
+// `--https` (a self-signed certificate kept in the data folder). As the app's host: `--central URL`
+// names the central registration service the app uses, each `--relay-allow ORIGIN` an organisation
+// server the relay may reach, and `--host-only` serves the app and its relay alone, without demo
+// sites or admin.
 
 const { values } = parseArgs({
   options: {
@@ -22,6 +26,9 @@ const { values } = parseArgs({
     fresh: { type: 'boolean', default: false },
     'public-url': { type: 'string' },
     'admin-password': { type: 'string' },
+    https: { type: 'boolean', default: false },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
     'host-only': { type: 'boolean', default: false },
     central: { type: 'string' },
     'relay-allow': { type: 'string', multiple: true, default: [] },
@@ -64,14 +71,24 @@ const { app, db, seeded, generatedPassword } = prepareServer({
   ...(publicUrl ? { publicUrl } : {}),
 });
 
-const server = serve({ fetch: app.fetch, port }, (info) => {
-  const address = publicUrl ?? `http://localhost:${info.port}/`;
+const tls = await chosenTls({
+  https: values.https,
+  certFile: values['tls-cert'],
+  keyFile: values['tls-key'],
+  dataDir,
+});
+const secure = tls ? { createServer, serverOptions: { cert: tls.cert, key: tls.key } } : {};
+
+const server = serve({ fetch: app.fetch, port, ...secure }, (info) => {
+  const address = publicUrl ?? `${tls ? 'https' : 'http'}://localhost:${info.port}/`;
+  const phone = tls ? phoneLines(tls, info.port) : [];
   if (onlyHostFor !== undefined) {
-    console.log(hostBanner(address, onlyHostFor, values['relay-allow']));
+    console.log(hostBanner(address, onlyHostFor, values['relay-allow'], phone));
     return;
   }
   const lines = [
     `Ovik is served at ${address}`,
+    ...phone,
     `Data folder: ${dataDir}${seeded ? ' (new, with demo data)' : ''}`,
     'Passkeys:',
     ...allSites(db).map(

@@ -6,10 +6,12 @@ import type { ServerDeps } from './context.ts';
 import { type Db, openDatabase, wipeDataFolder } from './db.ts';
 import { seedDemo } from './demo/seed.ts';
 import type { HostOptions } from './host.ts';
+import { TLS_FOLDER } from './tls.ts';
 
-// Everything a start does before it listens: the data folder (wiped first with `fresh`), its
-// database brought up to date, the demo data when the folder is new, and the admin password.
-// In host mode (`host.only`) there are no demo data and no admin: the app and its relay only.
+// Everything a start does before it listens: the data folder (wiped first with `fresh`, all but the
+// made certificate), its database brought up to date, the demo data when the folder is new, and the
+// admin password. In host mode (`host.only`) there are no demo data and no admin: the app and its
+// relay only.
 
 export interface StartOptions {
   dataDir: string;
@@ -32,7 +34,7 @@ export interface Prepared {
 }
 
 export function prepareServer(options: StartOptions): Prepared {
-  if (options.fresh) wipeDataFolder(options.dataDir);
+  if (options.fresh) wipeDataFolder(options.dataDir, [TLS_FOLDER]);
   const db = openDatabase(options.dataDir);
   const { only: hostOnly = false, ...host } = options.host ?? {};
   const seeded = !hostOnly && seedDemo(db);

@@ -5,6 +5,7 @@ import { deviceId } from './device-id.ts';
 import { convertFilePath, resolveLocalFileSystemURL } from './files.ts';
 import { hostConfig } from './host-config.ts';
 import { openInAppBrowser } from './in-app-browser.ts';
+import { showInsecureAddress } from './insecure-address.ts';
 import {
   enableBackgroundMode,
   excludeFromRecents,
@@ -14,10 +15,13 @@ import {
 } from './lifecycle.ts';
 import { networkInfo } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
+import { servePhotosInPage } from './page-photos.ts';
 import { relayedAddress } from './site-relay.ts';
 
 export function webPlatform(): Platform {
   keepStorage();
+  showInsecureAddress();
+  servePhotosInPage();
   return {
     onDeviceReady,
     onBackButton,
