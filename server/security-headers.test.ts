@@ -18,7 +18,7 @@ beforeEach(() => {
   // An answer passed on as it came, with headers that cannot be changed.
   const passedOn = new Hono().get('/elsewhere', () => Response.redirect('https://example.org/', 302));
   app = createApp(server.deps, {
-    adminPasswordHash: hashPassword('x'),
+    services: { adminPasswordHash: hashPassword('x') },
     distDir: dist,
     routes: [{ path: '/', app: passedOn }],
   });
