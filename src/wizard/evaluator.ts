@@ -7,6 +7,7 @@ import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { now, today } from './constants.ts';
 import { runBodies, runBody, runTemplate, type SandboxResult } from './sandbox.ts';
 import { storeTree } from './stores.ts';
+import { joinRow } from './template-plan.ts';
 import { formatEvalValues } from './values.ts';
 
 // What every evaluation adds below the answers: the user's record, then the date and time.
@@ -140,10 +141,6 @@ function templateRow(template: Template, context: ValueRecord, outside: ValueRec
     if (WORD_RUN.test(spelled) || template.known.has(spelled)) return null;
   }
   return row;
-}
-
-function joinRow(parts: readonly string[], row: readonly string[]): string {
-  return row.reduce((text, value, i) => text + value + (parts[i + 1] ?? ''), parts[0] ?? '');
 }
 
 function sameNames(names: readonly string[], earlier: readonly string[] | null): boolean {
