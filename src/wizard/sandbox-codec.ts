@@ -43,7 +43,16 @@ function decode(encoded: unknown): Value {
       return rest.map(decode);
     case 'r': {
       const record: ValueRecord = {};
-      for (let i = 0; i + 1 < rest.length; i += 2) record[String(rest[i])] = decode(rest[i + 1]);
+      // Own data members only: a member named "__proto__" must not become the record's prototype.
+      for (let i = 0; i + 1 < rest.length; i += 2) {
+        const value = decode(rest[i + 1]);
+        Object.defineProperty(record, String(rest[i]), {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
       return record;
     }
     default:

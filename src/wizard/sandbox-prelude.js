@@ -2,7 +2,7 @@
 // host calls (sandbox.ts loads it as text; it is never part of the app's own code).
 // Encoded values: a JSON primitive stands for itself; ["u"] undefined, ["n", text] a number that
 // JSON cannot hold, ["l", ...items] a list, ["r", name, value, ...] a record.
-(function prelude(maxLength, maxSearch, renewEvery, renew) {
+(function prelude(maxLength, maxText, maxSearch, renewEvery, renew) {
   // biome-ignore lint/suspicious/noRedundantUseStrict: evaluated as a script, where it is not implied
   'use strict';
   const Fn = Function;
@@ -17,9 +17,17 @@
   const apply = Reflect.apply;
   const ObjectProto = Object.prototype;
   const tagOf = Object.prototype.toString;
+  const push = Array.prototype.push;
+  const hasInstance = Function.prototype[Symbol.hasInstance];
+  const ErrorOf = Error;
+  const StringOf = String;
+  const InternalErrorOf = InternalError;
+  const RangeErrorOf = RangeError;
+  const TypeErrorOf = TypeError;
+  const SyntaxErrorOf = SyntaxError;
 
   const refuse = (what) => {
-    throw new RangeError(`${what} too large for the condition interpreter`);
+    throw new RangeErrorOf(what + ' too large for the condition interpreter');
   };
   // The interrupt handler only runs every 10,000 steps; a loop whose every step is one heavy
   // built-in call would hold the page far past the time limit. The guarded built-ins look at the
@@ -27,7 +35,7 @@
   let deadline = Number.POSITIVE_INFINITY;
   const now = Date.now;
   const tick = () => {
-    if (now() > deadline) throw new InternalError('interrupted');
+    if (now() > deadline) throw new InternalErrorOf('interrupted');
   };
   const checkLength = (self) => {
     tick();
@@ -123,6 +131,104 @@
   guard(String.prototype, ['padEnd', 'padStart', 'repeat'], guardThree, tick);
   guard(Array, ['from'], guardAll, tick);
 
+  // Every built-in function and constructor looks at the clock before and after it runs: a loop of
+  // slow calls ends at the first call that finds the deadline passed. (Not `eval`: a call through
+  // anything else is no longer a direct eval.) What one call may be given is bounded below, so
+  // that no single call runs long past the deadline either.
+  const ProxyOf = Proxy;
+  const construct = Reflect.construct;
+  // One call's work grows with the texts and lists it is given: longer ones are refused.
+  const checkSize = (value) => {
+    if (typeof value === 'string') {
+      if (value.length > maxText) refuse('text');
+    } else if (isArray(value) && value.length > maxLength) refuse('array length');
+  };
+  const checkCall = (self, args) => {
+    tick();
+    checkSize(self);
+    for (let i = 0; i < args.length; i++) checkSize(args[i]);
+  };
+  const clocked = {
+    apply(target, self, args) {
+      checkCall(self, args);
+      const r = apply(target, self, args);
+      tick();
+      return r;
+    },
+    construct(target, args, newTarget) {
+      checkCall(undefined, args);
+      const r = construct(target, args, newTarget);
+      tick();
+      return r;
+    },
+  };
+  const timedOf = new Map();
+  const timedSet = new Set();
+  const timed = (fn) => {
+    if (typeof fn !== 'function' || timedSet.has(fn)) return fn;
+    let t = timedOf.get(fn);
+    if (t === undefined) {
+      t = new ProxyOf(fn, clocked);
+      timedOf.set(fn, t);
+      timedSet.add(t);
+      seen.add(t);
+    }
+    return t;
+  };
+
+  // BigInt operators run in C, unbounded by any call: one multiplication near the largest BigInt
+  // takes longer than the time limit, and a loop of them holds the page for minutes. So there is
+  // no BigInt here: no constructor, no 64-bit integer arrays, and no text with a BigInt literal
+  // compiles (answers never carry one: their evaluation form escapes a letter n after a digit).
+  const BIGINT_LITERAL = /(?:^|[^\w$.])(?:\d[\d_]*|0[xXoObB][\da-fA-F_]+)n(?![\w$])/;
+  const testOf = RegExp.prototype.test;
+  const checkSource = (text) => {
+    if (typeof text === 'string' && apply(testOf, BIGINT_LITERAL, [text]))
+      throw new SyntaxErrorOf('BigInt is not available in the condition interpreter');
+  };
+  for (const name of ['BigInt', 'BigInt64Array', 'BigUint64Array']) delete globalThis[name];
+  for (const name of ['getBigInt64', 'getBigUint64', 'setBigInt64', 'setBigUint64'])
+    delete DataView.prototype[name];
+  // Every maker of functions from text checks the text first. `eval` becomes an indirect one.
+  // biome-ignore lint/security/noGlobalEval: taken only to be put behind the check
+  const evalOf = globalThis.eval;
+  const compiling = {
+    apply(target, self, args) {
+      for (let i = 0; i < args.length; i++) checkSource(args[i]);
+      return apply(target, self, args);
+    },
+    construct(target, args, newTarget) {
+      for (let i = 0; i < args.length; i++) checkSource(args[i]);
+      return construct(target, args, newTarget);
+    },
+  };
+  const compilers = [Function, getProto(function* () {}).constructor, getProto(async () => {}).constructor];
+  compilers.push(getProto(async function* () {}).constructor);
+  const checkedFunction = new ProxyOf(Function, compiling);
+  for (const maker of compilers) {
+    const checked = maker === Function ? checkedFunction : new ProxyOf(maker, compiling);
+    define(maker.prototype, 'constructor', { value: checked });
+    // The other makers' own prototype was Function itself.
+    if (maker !== Function) Object.setPrototypeOf(maker, checkedFunction);
+  }
+  globalThis.Function = checkedFunction;
+  globalThis.eval = new ProxyOf(evalOf, compiling);
+  // JSON.stringify walks its whole argument in C; a replacer makes it look at the clock on the way.
+  const stringifyOf = stringify;
+  let stringified = 0;
+  JSON.stringify = {
+    stringify(value, replacer, space) {
+      const own = typeof replacer === 'function' ? replacer : null;
+      if (own || !isArray(replacer)) {
+        replacer = function (key, member) {
+          if ((++stringified & 255) === 0) tick();
+          return own ? apply(own, this, [key, member]) : member;
+        };
+      }
+      return stringifyOf(value, replacer, space);
+    },
+  }.stringify;
+
   // Everything reachable from the global object, plus the prototypes only reachable from instances.
   const pending = [
     globalThis,
@@ -144,27 +250,36 @@
   if (typeof Iterator === 'function') pending.push(Iterator.from({ next() {} }), [].values().map(String));
   const seen = new Set();
   // The walk goes in slices, each a call of its own from the host, so that the start does not hold
-  // the page in one piece; nothing is evaluated before the walk is done.
+  // the page in one piece; nothing is evaluated before the walk is done. Every function it meets
+  // (method, constructor, accessor) is put behind the clock on the way.
   const freezeSome = (count) => {
     while (pending.length && count-- > 0) {
       const o = pending.pop();
       if (o === null || (typeof o !== 'object' && typeof o !== 'function') || seen.has(o)) continue;
       seen.add(o);
-      freeze(o);
-      pending.push(getProto(o));
       for (const name of ownKeys(o)) {
         const d = getDesc(o, name);
-        if ('value' in d) pending.push(d.value);
-        else pending.push(d.get, d.set);
+        if ('value' in d) {
+          pending.push(d.value);
+          if (typeof d.value === 'function' && !(o === globalThis && name === 'eval'))
+            d.value = timed(d.value);
+        } else {
+          pending.push(d.get, d.set);
+          d.get = timed(d.get);
+          d.set = timed(d.set);
+        }
+        if (d.configurable || d.writable) define(o, name, d);
       }
+      freeze(o);
+      pending.push(getProto(o));
     }
     return pending.length === 0;
   };
 
   const UNDEFINED = ['u'];
   const notPlain = (value) => {
-    const kind = typeof value === 'object' ? tagOf.call(value).slice(8, -1) : typeof value;
-    throw new TypeError(`result is not a plain value: ${kind}`);
+    const kind = typeof value === 'object' ? apply(tagOf, value, []).slice(8, -1) : typeof value;
+    throw new TypeErrorOf(`result is not a plain value: ${kind}`);
   };
   const plain = (value, path) => {
     switch (typeof value) {
@@ -181,7 +296,7 @@
       case 'object': {
         if (value === null) return null;
         path = path || [];
-        if (path.indexOf(value) >= 0) throw new TypeError('result is cyclic');
+        if (path.indexOf(value) >= 0) throw new TypeErrorOf('result is cyclic');
         path.push(value);
         let out;
         if (isArray(value)) {
@@ -200,11 +315,13 @@
         return notPlain(value);
     }
   };
+  // Also past the deadline, when every built-in refuses: only the originals are called here, and
+  // texts are joined with + (a template literal calls String.prototype.concat).
   const describe = (error) => {
     try {
-      return error instanceof Error
-        ? `${String(error.name)}: ${String(error.message)}`
-        : `uncaught ${String(error)}`;
+      return apply(hasInstance, ErrorOf, [error])
+        ? StringOf(error.name) + ': ' + StringOf(error.message)
+        : 'uncaught ' + StringOf(error);
     } catch {
       return 'uncaught exception';
     }
@@ -217,6 +334,7 @@
   const cache = new Map();
   const CACHED = 512;
   const compile = (body) => {
+    checkSource(body);
     let known = cache.get(body);
     if (known !== undefined) cache.delete(body);
     else if (cache.size >= CACHED) cache.delete(cache.keys().next().value);
@@ -262,6 +380,7 @@
       let at = 0;
       if (make) {
         try {
+          checkSource(make);
           run = Fn(make)();
         } catch {
           run = null;
@@ -279,9 +398,9 @@
             : run
               ? run(texts, from)
               : compile(fill(parts, texts, from))();
-          done.push(1, plain(value, null));
+          apply(push, done, [1, plain(value, null)]);
         } catch (e) {
-          done.push(0, describe(e));
+          apply(push, done, [0, describe(e)]);
         }
       }
       const text = stringify(done);

@@ -64,7 +64,7 @@ describe('results', () => {
     { body: 'var a = []; a.push(a); return a', error: /cyclic/ },
     { body: 'return new Array(1e9).indexOf(1)', error: /^RangeError: array length too large/ },
     {
-      body: "var s = 'a'.repeat(1e6); return s.indexOf('a'.repeat(5e5) + 'b')",
+      body: "var s = 'a'.repeat(2e5); return s.indexOf('a'.repeat(1e5) + 'b')",
       error: /^RangeError: text search too large/,
     },
   ])('$body fails', ({ body, error }) => {
@@ -178,10 +178,48 @@ describe('limits', () => {
       body: "return Function('return ' + '('.repeat(1e5))",
       error: /^stack limit/,
     },
-  ])('$name fails and the interpreter goes on', ({ body, error }) => {
+    // Built-ins that run long in C without a look at the clock, called in a loop.
+    {
+      name: 'upper-casing a long text',
+      body: "var s = 'x'.repeat(2 ** 18 + 1); for (;;) s.toUpperCase()",
+      error: /^RangeError: text too large/,
+    },
+    {
+      name: 'upper-casing the longest text a call takes',
+      body: "var s = 'x'.repeat(2 ** 18); for (;;) s.toUpperCase()",
+      error: /^time limit/,
+    },
+    {
+      name: 'normalizing',
+      body: "var s = '\u00e9'.repeat(2 ** 18); for (;;) s.normalize('NFD')",
+      error: /^time limit/,
+    },
+    {
+      name: 'sorting numbers',
+      body: 'var a = new Float64Array(1e6); for (;;) a.sort()',
+      error: /^time limit/,
+    },
+    {
+      name: 'sorting a list',
+      body: 'var a = new Array(2 ** 15).fill(1.5); for (;;) a.sort()',
+      error: /^time limit/,
+    },
+    {
+      name: 'writing JSON',
+      body: "var o = []; for (var i = 0; i < 1e5; i++) o.push({ a: i, b: 'x' }); for (;;) JSON.stringify(o)",
+      error: /^time limit/,
+    },
+    { name: 'a BigInt', body: 'var x = 3n ** 200000n; for (;;) x * x', error: /^SyntaxError: BigInt is not/ },
+    {
+      name: 'a BigInt made by a maker of functions',
+      body: "return [Function, eval, Object.getPrototypeOf(Object.getPrototypeOf(function* () {}).constructor)].map(function (f) { try { return f('return 1' + 'n') } catch (e) { return e.name } })",
+      value: ['SyntaxError', 'SyntaxError', 'SyntaxError'],
+    },
+  ])('$name fails and the interpreter goes on', ({ body, error, value }) => {
     setSandboxLimits({ timeMs: 50 });
     const started = performance.now();
-    expect(errorFrom(body)).toMatch(error);
+    if (error) expect(errorFrom(body)).toMatch(error);
+    else expect(valueFrom(body)).toEqual(value);
     expect(performance.now() - started).toBeLessThan(5000);
     expect(valueFrom("return 'still' + ' here'")).toBe('still here');
   });
@@ -197,19 +235,32 @@ describe('limits', () => {
   });
 
   it('does not cut off a long batch of quick evaluations', () => {
-    setSandboxLimits({ timeMs: 20 });
-    // One compile per entry: together far beyond 20 ms, each group between renewals far below.
+    // One compile per entry: together far beyond the limit, each group between renewals far below.
     const results = runBodies(Array.from({ length: 10_000 }, (_, i) => `return ${i} % 7 === 0`));
     expect(results.filter((r) => !r.ok)).toEqual([]);
     expect(results.filter((r) => r.ok && r.value)).toHaveLength(1429);
   });
 
-  it('runs promise jobs a body leaves behind without letting them pile up', () => {
-    setSandboxLimits({ timeMs: 50 });
-    expect(
-      valueFrom('Promise.resolve().then(function again() { Promise.resolve().then(again) }); return 1'),
-    ).toBe(1);
-    expect(valueFrom('return 2')).toBe(2);
+  it('never runs the promise jobs a body leaves behind', () => {
+    // Each job would spin for the whole limit and queue itself again, taxing every later call.
+    setSandboxLimits({ timeMs: 500 });
+    const chain =
+      'function f() { Promise.resolve().then(f); for (;;) {} } Promise.resolve().then(f); return 1';
+    expect(valueFrom(chain)).toBe(1);
+    const started = performance.now();
+    expect(runBodies(['return 2', 'return 3'])).toEqual([
+      { ok: true, value: 2 },
+      { ok: true, value: 3 },
+    ]);
+    expect(valueFrom('return 4')).toBe(4);
+    expect(performance.now() - started).toBeLessThan(250);
+  });
+
+  it('gives results as own data members only', () => {
+    const result = valueFrom('return JSON.parse(\'{"__proto__": {"isAdmin": true}, "a": 1}\')') as object;
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect('isAdmin' in result).toBe(false);
+    expect(Object.getOwnPropertyDescriptor(result, '__proto__')?.value).toEqual({ isAdmin: true });
   });
 
   it('replaces an interpreter the host stack gave out in', async () => {

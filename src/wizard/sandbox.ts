@@ -18,6 +18,7 @@ import type {
   QuickJSRuntime,
   QuickJSWASMModule,
 } from 'quickjs-emscripten-core';
+import { log } from '../core/qor.ts';
 import { decodeResults, failed, type SandboxResult } from './sandbox-codec.ts';
 import PRELUDE from './sandbox-prelude.js?raw';
 import { fits, joinRow, planTemplate } from './template-plan.ts';
@@ -44,13 +45,16 @@ const INITIAL_PAGES = (16 * 1024 * 1024) / PAGE;
 
 // A batch asks the host for a fresh deadline after every this many evaluations: one slow entry
 // cannot outlast the limit, and a long list of quick entries is not cut off.
-const RENEW_EVERY = 128;
+const RENEW_EVERY = 16;
 
-// Generic array methods walk `length` in C without looking at the time limit, and a sparse array
-// of any length costs no memory: `new Array(1e9).indexOf(1)` would hold the page for a minute.
-// Such methods refuse lengths no dense array within the memory limit could reach. Text searches
-// are quadratic in the worst case; they refuse above this many character comparisons.
-const MAX_LENGTH = 2 ** 20;
+// A built-in runs in C without looking at the time limit, so what one call is given is bounded:
+// lists (also sparse ones, which cost no memory: `new Array(1e9).indexOf(1)` would hold the page
+// for a minute) and texts, so that the slowest call on the largest still ends well within the
+// limit (sorting 32,768 numbers about 25 ms, upper-casing 262,144 characters about 5 ms, on a
+// desktop). Text searches are quadratic in the worst case; they refuse above this many character
+// comparisons.
+const MAX_LENGTH = 2 ** 15;
+const MAX_TEXT = 2 ** 18;
 const MAX_SEARCH = 2 ** 25;
 
 interface Machine {
@@ -63,6 +67,9 @@ interface Machine {
 
 let machine: Machine | null = null;
 let loading: Promise<void> | null = null;
+let renewing = false;
+// Kept for fresh machines; dropped with a machine that was lost, whose module may be broken too.
+let module: QuickJSWASMModule | null = null;
 let fault: string | null = null;
 let deadline = Number.POSITIVE_INFINITY;
 
@@ -116,9 +123,10 @@ async function freezeAll(context: QuickJSContext, api: QuickJSHandle): Promise<v
 }
 
 async function startMachine(): Promise<Machine> {
-  const module = await interpreter();
+  const wasm = module ?? (await interpreter());
+  module = wasm;
   await nextTask();
-  const runtime = module.newRuntime();
+  const runtime = wasm.newRuntime();
   runtime.setInterruptHandler(() => performance.now() > deadline);
   runtime.setMemoryLimit(MEMORY_BYTES);
   const context = runtime.newContext();
@@ -132,7 +140,7 @@ async function startMachine(): Promise<Machine> {
     deadline = performance.now() + limits.timeMs;
     return context.newNumber(guardDeadline());
   });
-  const numbers = [MAX_LENGTH, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
+  const numbers = [MAX_LENGTH, MAX_TEXT, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
   const api = context.unwrapResult(context.callFunction(factory, context.undefined, ...numbers, renew));
   for (const handle of [factory, renew, ...numbers]) handle.dispose();
   await nextTask();
@@ -270,17 +278,35 @@ function call(m: Machine, fn: QuickJSHandle, input: string): string | { error: s
     answer = context.getString(result.value);
   }
   result.dispose();
-  settle(runtime);
+  if (runtime.hasPendingJob()) renewLater(m);
   return answer;
 }
 
-// Promise jobs a body left behind run now, under the same limit, so none piles up for later
-// evaluations; what they do is invisible to every other body.
-function settle(runtime: QuickJSRuntime): void {
-  if (!runtime.hasPendingJob()) return;
-  deadline = performance.now() + limits.timeMs;
-  runtime.executePendingJobs(1000).dispose();
-  deadline = Number.POSITIVE_INFINITY;
+// Promise jobs a body left behind never run: they would run its code after its limit, and a job
+// that queues itself again would tax every later evaluation. A fresh machine is made beside this
+// one, which serves until it is there and is then dropped with its queue of jobs.
+function renewLater(old: Machine): void {
+  if (renewing) return;
+  renewing = true;
+  startMachine().then(
+    (fresh) => {
+      renewing = false;
+      if (machine !== old) return dispose(fresh);
+      machine = fresh;
+      applyLimits(fresh);
+      dispose(old);
+    },
+    (error: unknown) => {
+      renewing = false;
+      log(`--> condition interpreter could not be renewed: ${String(error)}`);
+    },
+  );
+}
+
+function dispose(m: Machine): void {
+  for (const handle of [m.one, m.batch, m.partial]) handle.dispose();
+  m.context.dispose();
+  m.runtime.dispose();
 }
 
 // The host's own stack or the wasm itself gave out inside the interpreter, whose state is then
@@ -288,6 +314,7 @@ function settle(runtime: QuickJSRuntime): void {
 function lose(error: unknown): string {
   machine = null;
   loading = null;
+  module = null;
   fault = `condition interpreter failed (${error instanceof Error ? error.message : String(error)}); restarting`;
   const text = fault;
   void loadSandbox().catch(() => {
