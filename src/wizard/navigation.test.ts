@@ -1,17 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isTestList } from '../../test/support/test-controls.ts';
+import { nextHashChange, startWizard } from '../../test/support/wizard-run.ts';
 import { Event } from '../core/qor.ts';
 import { callbacks } from './callbacks.ts';
 import type { MapDefinition, StoresRecord } from './contract.ts';
 import { activeDialog } from './generic-dialog.ts';
-import { _forceHashChange, _goBack, _start, type PollParams, setPollHook } from './navigation.ts';
-import { nextHashChange, startWizard } from './testing.ts';
-import { isTestList } from './testing-controls.ts';
+import { _forceHashChange, _goBack } from './location-hash.ts';
+import { _start, type PollParams, setPollHook } from './navigation.ts';
 import { GetServerAndPath } from './values.ts';
 import { currentTop, pageInstance } from './wizard-dialog.ts';
-
-vi.mock('../controls/registry.ts', async () => ({
-  controls: (await import('./testing-controls.ts')).testControls,
-}));
 
 // status → (Add New) enterSubmodule → ABC_a → (Next) ABC_b
 function build(): MapDefinition[] {
