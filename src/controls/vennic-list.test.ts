@@ -82,17 +82,15 @@ describe('tiles', () => {
     const entries = [
       { value: 'a', friendlyName: '<b>Big</b> &amp; <i>bold</i>' },
       { value: 'plain <value>' },
-      { value: 'x', friendlyName: 'tail <img src=x onerror=alert(1)' },
+      {
+        value: 'x',
+        friendlyName: 'tail <img src=x onerror=alert(1)><script>alert(2)</script><style>*{}</style>',
+      },
       { value: 'say "hi" &dq; "><img src=x onerror=alert(1)>', friendlyName: 'Quote' },
     ];
     const control = list({ selectiontype: 'multi' }, { entries });
     const root = control.$html();
-    expect(shownTexts(control)).toEqual([
-      'Big & bold',
-      'plain <value>',
-      'tail <img src=x onerror=alert(1)',
-      'Quote',
-    ]);
+    expect(shownTexts(control)).toEqual(['Big & bold', 'plain <value>', 'tail ', 'Quote']);
     expect(root.querySelectorAll('img, b, i')).toHaveLength(0);
     const choice = root.querySelectorAll<HTMLInputElement>('input.choice')[3]!;
     expect(choice.getAttribute('value')).toBe('say &dq;hi&dq; &dq; &dq;><img src=x onerror=alert(1)>');

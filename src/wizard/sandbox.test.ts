@@ -160,7 +160,7 @@ describe('limits', () => {
     },
     {
       name: 'memory bomb',
-      body: 'var a = []; for (;;) a.push(new Float64Array(1e5))',
+      body: 'var a = []; for (;;) a.push(new Float64Array(1e6))',
       error: /^memory limit of 16 MB exceeded$/,
     },
     {
