@@ -53,9 +53,9 @@ export function element(markup: string): HTMLElement {
 }
 
 // Markup of the library's widgets and dialogs: scripts and event handlers go. (A build's markup
-// goes through the stricter `formatted`.)
+// goes through the stricter `formatted`; a link it keeps opens outside the app, as it says.)
 export function sanitize(markup: string): DocumentFragment {
-  return html(DOMPurify.sanitize(handlersRenamed(markup)));
+  return html(DOMPurify.sanitize(handlersRenamed(markup), { ADD_ATTR: ['target'] }));
 }
 
 export function onReady(callback: () => void): void {

@@ -9,8 +9,8 @@ describe('cleanMarkup', () => {
     { markup: '<script>alert(1)</script><img src=x onerror="alert(1)">', clean: '<img src="x">' },
     {
       markup:
-        '<form action="https://evil.example/"><input type="password" name="p"><button>Go</button></form>',
-      clean: 'Go',
+        '<form action="https://evil.example/"><input type="password" name="p"><button>Go</button></form>ok',
+      clean: 'ok',
     },
     {
       markup: '<div style="position: fixed; inset: 0; z-index: 9; color: red; padding-left: 2em">Over</div>',

@@ -30,6 +30,7 @@ const ALLOWED_TAGS = [
   'u',
   'ul',
 ];
+const FORMS = ['button', 'datalist', 'dialog', 'fieldset', 'form', 'option', 'select', 'textarea'];
 const ALLOWED_ATTR = ['alt', 'class', 'data-uri', 'href', 'src', 'style', 'title'];
 
 // The classes the app's own display forms put into markup that is shown again (an entry's answers).
@@ -167,7 +168,14 @@ let purifier: Purifier | null = null;
 function formatting(): Purifier {
   if (purifier) return purifier;
   const own = DOMPurify(window);
-  own.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
+  own.setConfig({
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    // Gone with all they hold: no look-alike of the app's own prompts is left behind.
+    ADD_FORBID_CONTENTS: FORMS,
+  });
   own.addHook('uponSanitizeAttribute', (element, event) => {
     const value = event.attrValue;
     switch (event.attrName) {
