@@ -198,7 +198,7 @@ describe('evaluateMany', () => {
     const expected = contexts.map((context) => evaluator(operation, context));
     const expectedLog = logged.mock.calls.map(([line]) => String(line));
     logged.mockClear();
-    expect(evaluateMany(operation, contexts)).toEqual(expected);
+    expect(evaluateMany(operation, contexts)).toEqual({ values: expected, undecided: 0 });
     expect(logged.mock.calls.map(([line]) => String(line))).toEqual(expectedLog);
   });
 
@@ -206,7 +206,7 @@ describe('evaluateMany', () => {
     vi.mocked(runTemplate).mockClear();
     vi.mocked(runBodies).mockClear();
     const contexts = [...simple, { filter_Type: '{now}' }, { filter_Type: 'oven' }];
-    expect(evaluateMany("return '{filter_Type}' === 'oven'", contexts)).toEqual([
+    expect(evaluateMany("return '{filter_Type}' === 'oven'", contexts).values).toEqual([
       true,
       false,
       false,
@@ -218,13 +218,14 @@ describe('evaluateMany', () => {
         ["return '", "' === 'oven'"],
         // An answer that looks like a placeholder stays the text it is, escaped.
         [['oven'], ['o##ven'], ['sink'], ['\\x7bnow\\x7d'], ['oven']],
+        expect.any(Number),
       ],
     ]);
-    expect(vi.mocked(runBodies).mock.calls).toEqual([[[]]]);
+    expect(vi.mocked(runBodies).mock.calls).toEqual([[[], expect.any(Number)]]);
   });
 
   it('gives nothing for no contexts', () => {
-    expect(evaluateMany('return true', [])).toEqual([]);
+    expect(evaluateMany('return true', [])).toEqual({ values: [], undecided: 0 });
   });
 });
 
@@ -236,12 +237,11 @@ describe('answers pasted into conditions', () => {
   it('keeps every naughty string the text it is', () => {
     expect(naughty.map((text) => evaluator("return '{Name}'", { Name: text }))).toEqual(expected);
     expect(naughty.map((text) => evaluator("return '{Free}'", { Free: text }))).toEqual(expected);
-    expect(
-      evaluateMany(
-        "return '{filter_Name}'",
-        naughty.map((text) => ({ filter_Name: text })),
-      ),
-    ).toEqual(expected);
+    const filtered = evaluateMany(
+      "return '{filter_Name}'",
+      naughty.map((text) => ({ filter_Name: text })),
+    );
+    expect(filtered).toEqual({ values: expected, undecided: 0 });
     expect(logged).not.toHaveBeenCalled();
   });
 

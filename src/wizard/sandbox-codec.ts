@@ -2,7 +2,8 @@
 // an error text, per evaluation) turned into results.
 import type { Value, ValueRecord } from '../core/value.ts';
 
-export type SandboxResult = { ok: true; value: Value } | { ok: false; error: string };
+// A failure marked `cut` was not evaluated: its batch ran out of its overall time before it.
+export type SandboxResult = { ok: true; value: Value } | { ok: false; error: string; cut?: true };
 
 export function failed(error: string): SandboxResult {
   return { ok: false, error };

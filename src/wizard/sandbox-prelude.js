@@ -2,7 +2,7 @@
 // host calls (sandbox.ts loads it as text; it is never part of the app's own code).
 // Encoded values: a JSON primitive stands for itself; ["u"] undefined, ["n", text] a number that
 // JSON cannot hold, ["l", ...items] a list, ["r", name, value, ...] a record.
-(function prelude(maxLength, maxText, maxSearch, renewEvery, renew) {
+(function prelude(maxLength, maxText, maxSearch, renew) {
   // biome-ignore lint/suspicious/noRedundantUseStrict: evaluated as a script, where it is not implied
   'use strict';
   const Fn = Function;
@@ -371,13 +371,17 @@
       }
     },
     // shape: one letter per evaluation, "b" for a body text, "r" for a row of the template's holes;
-    // texts: those bodies and hole values in that order.
+    // texts: those bodies and hole values in that order; start: the first evaluation to run. Once
+    // `renewAfter` ms have passed since the last deadline, the next evaluation asks the host for a
+    // fresh one, so each gets most of the limit; the batch ends early when the host gives no
+    // further time (renew() < 0).
     batch(json, until) {
       deadline = until;
-      const { shape, texts, parts, make } = parse(json);
+      const { shape, texts, parts, make, start, renewAfter } = parse(json);
       const holes = parts ? parts.length - 1 : 0;
       let run = null;
       let at = 0;
+      for (let i = 0; i < start; i++) at += shape.charCodeAt(i) === 98 ? 1 : holes;
       if (make) {
         try {
           checkSource(make);
@@ -387,8 +391,14 @@
         }
       }
       done = [];
-      for (let i = 0; i < shape.length; i++) {
-        if (i % renewEvery === 0) deadline = renew();
+      let renewed = Number.NEGATIVE_INFINITY;
+      for (let i = start; i < shape.length; i++) {
+        if (now() - renewed > renewAfter) {
+          const next = renew();
+          if (next < 0) break;
+          deadline = next;
+          renewed = now();
+        }
         const from = at;
         const body = shape.charCodeAt(i) === 98;
         at += body ? 1 : holes;

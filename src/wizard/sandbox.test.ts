@@ -224,14 +224,26 @@ describe('limits', () => {
     expect(valueFrom("return 'still' + ' here'")).toBe('still here');
   });
 
-  it('keeps what a batch finished before the time limit, fails the rest', () => {
+  it('fails an evaluation of a batch that the time limit stopped, and goes on after it', () => {
     setSandboxLimits({ timeMs: 50 });
     expect(runBodies(['return 1', 'return 2', 'for (;;) {}', 'return 4'])).toEqual([
       { ok: true, value: 1 },
       { ok: true, value: 2 },
       { ok: false, error: 'time limit of 50 ms exceeded' },
-      { ok: false, error: 'time limit of 50 ms exceeded' },
+      { ok: true, value: 4 },
     ]);
+  });
+
+  it('leaves what a batch did not reach within its overall limit unevaluated, and says so', () => {
+    setSandboxLimits({ timeMs: 30, listMs: 200 });
+    const results = runBodies([...Array(100).fill('for (;;) {}'), 'return 1']);
+    const cut = results.filter((r) => !r.ok && r.cut);
+    expect(cut.length).toBeGreaterThan(50);
+    expect(results.slice(-cut.length)).toEqual(cut);
+    expect(cut[0]).toEqual({ ok: false, error: 'list limit of 200 ms exceeded', cut: true });
+    expect(
+      results.slice(0, -cut.length).every((r) => !r.ok && r.error === 'time limit of 30 ms exceeded'),
+    ).toBe(true);
   });
 
   it('does not cut off a long batch of quick evaluations', () => {

@@ -26,15 +26,17 @@ import { fits, joinRow, planTemplate } from './template-plan.ts';
 export type { SandboxResult } from './sandbox-codec.ts';
 
 export interface SandboxLimits {
-  // Per call of runBody; in a batch, per group of evaluations (see RENEW_EVERY).
+  // Per call of runBody; in a batch, per evaluation (see RENEW_AFTER).
   timeMs: number;
+  // For all evaluations of one batch (a list filter's entries) together.
+  listMs: number;
   // Kept well below what the browser's own stack allows: the interpreter's C code recurses on the
   // host's stack too, and QuickJS can only count the part it sees (parser nesting uses ~25x more
   // host stack than QuickJS accounts for). Past the host's limit the whole module is lost.
   stackBytes: number;
 }
 
-const limits: SandboxLimits = { timeMs: 100, stackBytes: 24 * 1024 };
+const limits: SandboxLimits = { timeMs: 100, listMs: 1000, stackBytes: 24 * 1024 };
 
 // QuickJS's own allocation count is blind in this build (it sees no block sizes, so it only stops
 // single huge allocations); the wasm memory itself is therefore capped at its initial 16 MB plus
@@ -43,9 +45,10 @@ const MEMORY_BYTES = 16 * 1024 * 1024;
 const PAGE = 64 * 1024;
 const INITIAL_PAGES = (16 * 1024 * 1024) / PAGE;
 
-// A batch asks the host for a fresh deadline after every this many evaluations: one slow entry
-// cannot outlast the limit, and a long list of quick entries is not cut off.
-const RENEW_EVERY = 16;
+// A batch asks the host for a fresh deadline once this part of the limit has passed since the
+// last: one slow entry cannot outlast the limit, every entry has most of it, and a long list of
+// quick entries is not cut off (it has its own overall limit).
+const RENEW_AFTER = 0.1;
 
 // A built-in runs in C without looking at the time limit, so what one call is given is bounded:
 // lists (also sparse ones, which cost no memory: `new Array(1e9).indexOf(1)` would hold the page
@@ -72,6 +75,8 @@ let renewing = false;
 let module: QuickJSWASMModule | null = null;
 let fault: string | null = null;
 let deadline = Number.POSITIVE_INFINITY;
+// Until when the batch running now may go on (the overall limit of one list's evaluations).
+let batchUntil = Number.POSITIVE_INFINITY;
 
 // The interpreter's own code is a chunk apart from the app's, fetched and run in a task of its own
 // at the start. In the browser the wasm file is a bundled asset (so it is there offline); under
@@ -137,10 +142,11 @@ async function startMachine(): Promise<Machine> {
   const factory = context.unwrapResult(context.evalCode(PRELUDE, 'sandbox-prelude.js'));
   await nextTask();
   const renew = context.newFunction('renew', () => {
+    if (performance.now() > batchUntil) return context.newNumber(-1);
     deadline = performance.now() + limits.timeMs;
     return context.newNumber(guardDeadline());
   });
-  const numbers = [MAX_LENGTH, MAX_TEXT, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
+  const numbers = [MAX_LENGTH, MAX_TEXT, MAX_SEARCH].map((n) => context.newNumber(n));
   const api = context.unwrapResult(context.callFunction(factory, context.undefined, ...numbers, renew));
   for (const handle of [factory, renew, ...numbers]) handle.dispose();
   await nextTask();
@@ -201,14 +207,19 @@ export function runBody(body: string): SandboxResult {
 }
 
 // Many bodies in one call into the interpreter; result i belongs to body i.
-export function runBodies(bodies: readonly string[]): SandboxResult[] {
-  return runBatch({ shape: 'b'.repeat(bodies.length), texts: bodies });
+// `totalMs` bounds the whole batch (by default the list limit).
+export function runBodies(bodies: readonly string[], totalMs = limits.listMs): SandboxResult[] {
+  return runBatch({ shape: 'b'.repeat(bodies.length), texts: bodies }, totalMs);
 }
 
 // The bodies parts[0] + row[0] + parts[1] + ... + parts[n] for each row, as runBodies would run them.
 // When every hole sits inside a quoted text and a row's values cannot end that text, the row runs
 // through one compiled function that takes the values, instead of a compile of its own.
-export function runTemplate(parts: readonly string[], rows: readonly (readonly string[])[]): SandboxResult[] {
+export function runTemplate(
+  parts: readonly string[],
+  rows: readonly (readonly string[])[],
+  totalMs = limits.listMs,
+): SandboxResult[] {
   const holes = parts.length - 1;
   if (holes < 0) throw new Error('runTemplate needs at least one part');
   for (const row of rows) {
@@ -216,7 +227,11 @@ export function runTemplate(parts: readonly string[], rows: readonly (readonly s
       throw new Error(`runTemplate: a row has ${row.length} values for ${holes} holes`);
   }
   const plan = holes > 0 ? planTemplate(parts) : null;
-  if (!plan) return runBodies(rows.map((row) => joinRow(parts, row)));
+  if (!plan)
+    return runBodies(
+      rows.map((row) => joinRow(parts, row)),
+      totalMs,
+    );
   let shape = '';
   const texts: string[] = [];
   for (const row of rows) {
@@ -225,7 +240,7 @@ export function runTemplate(parts: readonly string[], rows: readonly (readonly s
     if (fast) texts.push(...row);
     else texts.push(joinRow(parts, row));
   }
-  return runBatch({ shape, texts, parts, make: plan.make });
+  return runBatch({ shape, texts, parts, make: plan.make }, totalMs);
 }
 
 interface BatchInput {
@@ -235,17 +250,41 @@ interface BatchInput {
   make?: string;
 }
 
-function runBatch(input: BatchInput): SandboxResult[] {
+// An evaluation the time limit stopped fails alone and the batch goes on after it; what is left
+// when the batch's overall limit has passed is not evaluated (`cut`).
+function runBatch(input: BatchInput, totalMs: number): SandboxResult[] {
   const count = input.shape.length;
   if (count === 0) return [];
-  const m = ready();
-  if (typeof m === 'string') return Array.from({ length: count }, () => failed(m));
-  const answer = call(m, m.batch, JSON.stringify(input));
-  if (typeof answer === 'string') return decodeResults(answer, explain);
-  // Stopped part-way: keep what was finished; the one running and the rest share the failure.
-  const finished = machine === m ? call(m, m.partial, '') : '[]';
-  const results = typeof finished === 'string' ? decodeResults(finished, explain) : [];
-  while (results.length < count) results.push(failed(answer.error));
+  const results: SandboxResult[] = [];
+  batchUntil = performance.now() + totalMs;
+  try {
+    while (results.length < count) {
+      const m = ready();
+      if (typeof m === 'string') {
+        while (results.length < count) results.push(failed(m));
+        break;
+      }
+      const renewAfter = limits.timeMs * RENEW_AFTER;
+      const answer = call(m, m.batch, JSON.stringify({ ...input, start: results.length, renewAfter }));
+      if (typeof answer === 'string') {
+        results.push(...decodeResults(answer, explain));
+        if (results.length < count) break;
+        continue;
+      }
+      const finished = machine === m ? call(m, m.partial, '') : '[]';
+      if (typeof finished === 'string') results.push(...decodeResults(finished, explain));
+      if (results.length < count) results.push(failed(answer.error));
+      if (performance.now() > batchUntil) break;
+    }
+  } finally {
+    batchUntil = Number.POSITIVE_INFINITY;
+  }
+  const cut: SandboxResult = {
+    ok: false,
+    error: `list limit of ${Math.round(totalMs)} ms exceeded`,
+    cut: true,
+  };
+  while (results.length < count) results.push(cut);
   return results;
 }
 
