@@ -26,7 +26,10 @@
   const TypeErrorOf = TypeError;
   const SyntaxErrorOf = SyntaxError;
 
+  // Texts here and in describe() are joined with +: this interpreter makes a template literal a
+  // call of String.prototype.concat, which is behind the clock and refuses past the deadline.
   const refuse = (what) => {
+    // biome-ignore lint/style/useTemplate: see above
     throw new RangeErrorOf(what + ' too large for the condition interpreter');
   };
   // The interrupt handler only runs every 10,000 steps; a loop whose every step is one heavy
@@ -319,9 +322,11 @@
   // texts are joined with + (a template literal calls String.prototype.concat).
   const describe = (error) => {
     try {
+      // biome-ignore-start lint/style/useTemplate: see refuse()
       return apply(hasInstance, ErrorOf, [error])
         ? StringOf(error.name) + ': ' + StringOf(error.message)
         : 'uncaught ' + StringOf(error);
+      // biome-ignore-end lint/style/useTemplate: see refuse()
     } catch {
       return 'uncaught exception';
     }
