@@ -83,11 +83,11 @@ async function statusPage(): Promise<{ ms: number; extra: Record<string, number>
       mob.forceHashChange(away);
       await until(() => document.querySelector(`.wizard-dialog.active#${away}`) !== null);
       await new Promise((resolve) => setTimeout(resolve, 400));
-        const started = performance.now();
+      const started = performance.now();
       mob.forceHashChange('status');
       await until(() => rows() === entries);
       await frame();
-        return { ms: performance.now() - started, extra: { rows: rows() } };
+      return { ms: performance.now() - started, extra: { rows: rows() } };
     },
     { away: AWAY, entries: ENTRIES },
   );

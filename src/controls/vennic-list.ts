@@ -15,7 +15,14 @@ import type {
 import { valueManipulations } from '../wizard/values.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
 import { applyLayoutCode, chooseLayoutCode, currentOrientation, selectionMap } from './layout-code.ts';
-import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
+import {
+  entryText,
+  filteredEntries,
+  filterOperation,
+  givenItems,
+  namedList,
+  noticeMarkup,
+} from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
 import { type TileView, TileWindow, viewOf } from './tile-window.ts';
@@ -50,7 +57,8 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
 
   const operation = filterOperation(options);
   const list = namedList(stores, options.list);
-  const entries = filteredEntries(list, operation);
+  const filtered = filteredEntries(list, operation);
+  const { entries } = filtered;
   const codes = selectionMap(stores, options.selectionmap);
   const values = entries.map((entry) => entryText(entry.value));
 
@@ -73,7 +81,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const root = element(
     `<div class="vennic-list${flagOption(options, 'searchable') ? ' filtered' : ''}">` +
       `<div class="filter"><input type="search" class="search" aria-label="Search" autocomplete="off">` +
-      `<span class="icon magnifier">${icon(Search)}</span></div>` +
+      `<span class="icon magnifier">${icon(Search)}</span></div>${noticeMarkup(filtered)}` +
       `<div class="list">${markup(0, Math.min(FIRST_TILES, entries.length))}</div></div>`,
   );
   const area = one('.list', root)!;
