@@ -153,11 +153,6 @@ export const memory: AppCase = {
     cdp = await installed.context.newCDPSession(installed.page);
     afterSignIn = await heap();
     photos = await keepPhotos(installed.page, PHOTOS);
-    await installed.page.evaluate((maps) => {
-      const stores = window.QOR.mob?.stores();
-      if (!stores) throw new Error('the wizard has no stores');
-      for (const [id, map] of Object.entries(maps)) stores.MAP(id, map);
-    }, MAPS);
   },
   async tearDown() {
     await installed?.context.close();
@@ -169,7 +164,17 @@ export const memory: AppCase = {
     const started = performance.now();
     await throughQueue(round);
     const afterQueue = await heap();
-    await installed.page.evaluate((first) => window.QOR.mob?.forceHashChange(first), FIRST);
+    // The sign-in after each upload takes the maps from storage again: the two pages join them now.
+    await installed.page.evaluate(
+      ({ maps, first }) => {
+        const mob = window.QOR.mob;
+        const stores = mob?.stores();
+        if (!mob || !stores) throw new Error('the wizard has no stores');
+        for (const [id, map] of Object.entries(maps)) stores.MAP(id, map);
+        mob.forceHashChange(first);
+      },
+      { maps: MAPS, first: FIRST },
+    );
     await pageChanges(2);
     const beforePages = await heap();
     await pageChanges(CHANGES);
