@@ -4,7 +4,8 @@ import { Camera, Folder, X } from 'lucide-static';
 import '../styles/media.css';
 import { all, element, one } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
-import { Event, wait } from '../core/qor.ts';
+import { textForm } from '../core/manipulations.ts';
+import { Event, log, wait } from '../core/qor.ts';
 import { isPresent, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { capturePhotoWithFile, getPhoto } from '../shell/photo.ts';
@@ -35,7 +36,10 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
       `<button type="button" class="image-remove" aria-label="Remove this photo">${icon(X)}</button>`,
     );
     remove.addEventListener('click', () => {
-      if (window.confirm(REMOVE_QUESTION)) tile.remove();
+      if (!window.confirm(REMOVE_QUESTION)) return;
+      tile.remove();
+      // Nothing else names a photo taken for this answer.
+      platform().removeFile(location, (message) => log(message, 'error'));
     });
     tile.append(remove);
     holder.append(tile);
@@ -81,6 +85,14 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
     $html: () => root,
     // A rebuilt page starts without photos: nothing is taken from the values.
     val: (setValues?: ValueRecord) => setValues ?? locations(),
+    // A resumed draft brings its photos back, in their order.
+    restore: (values: ValueRecord) => {
+      const field = options.serverField;
+      if (typeof field !== 'string' || !Object.hasOwn(values, field)) return;
+      for (const location of valueManipulations.TO_ARRAY(values[field] ?? null)) {
+        if (isPresent(location)) addThumbnail(textForm(location));
+      }
+    },
     options: () => options,
     atOrientation,
     postStyling,

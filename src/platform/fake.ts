@@ -42,6 +42,8 @@ export interface FakePlatform extends Platform {
   // Location to loadable URL; a location not in here is not found.
   readonly files: Map<string, string>;
   convert: (path: string) => string;
+  // Every location the app asked to remove, in order; each also leaves `files`.
+  readonly removed: string[];
   fireDeviceReady(): void;
   pressBack(): void;
   // Turns the device and fires the orientation change.
@@ -102,6 +104,7 @@ export function fakePlatform(): FakePlatform {
     camera: () => ({ failure: 'No camera' }),
     files: new Map(),
     convert: (path) => path,
+    removed: [],
 
     // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
     onDeviceReady(listener) {
@@ -144,6 +147,10 @@ export function fakePlatform(): FakePlatform {
       deliver(entry ? { value: entry } : { failure: `File not found: ${location}` }, success, fail);
     },
     convertFilePath: (path) => fake.convert(path),
+    removeFile(location) {
+      fake.removed.push(location);
+      fake.files.delete(location);
+    },
 
     fireDeviceReady() {
       isReady = true;

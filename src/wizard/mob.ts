@@ -37,6 +37,7 @@ import {
 } from '../sync/sign-in.ts';
 import { callbacks } from './callbacks.ts';
 import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from './constants.ts';
+import { bindDrafts } from './draft.ts';
 import { evaluator } from './evaluator.ts';
 import { newControl, newStatic, starterLists } from './factory.ts';
 import { _getFields } from './fields.ts';
@@ -79,6 +80,8 @@ registerDialogs(callbacks);
 registerPages(callbacks);
 // The connection watch joins the store reset, the poll handler `start`, the registration check sign-in.
 registerPoll();
+// The draft joins the factory settings and the page's hiding.
+bindDrafts();
 
 export const mob = {
   ajax,

@@ -19,6 +19,7 @@ import type {
   PageInstance,
   PageValues,
 } from './contract.ts';
+import { keepDraft } from './draft.ts';
 import { evaluator } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { assertMap } from './maps.ts';
@@ -248,7 +249,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
       return page;
     },
 
-    loadControls(values?: ValueRecord): PageInstance {
+    loadControls(values?: ValueRecord, restoring?: boolean): PageInstance {
       debug(`${pagePrefix(map)}loadControls`);
       controls = [];
       markup = [];
@@ -260,7 +261,8 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         const control = construct(entry.options, record);
         controls.push(control);
         markup.push(control.$html());
-        if (values) control.val(values);
+        if (values && restoring && control.restore) control.restore(values);
+        else if (values) control.val(values);
         control.onClick?.listen(() => {
           if (navigateOnClick) page.navigate();
           setNextState(page);
@@ -290,9 +292,11 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   return page;
 }
 
-function build(page: PageInstance, map: MapDefinition): void {
+// A resumed page takes its own answers over those of the path before it.
+function build(page: PageInstance, map: MapDefinition, restored: ValueRecord | undefined): void {
   const element = page.$html();
-  page.loadControls(GetServerFromPath());
+  if (restored) page.loadControls({ ...GetServerFromPath(), ...restored }, true);
+  else page.loadControls(GetServerFromPath());
   showProgress(element, map.progress);
   part(element, '.content').append(...page.$controls());
 
@@ -329,7 +333,8 @@ function showAgain(page: PageInstance, map: MapDefinition): void {
 }
 
 // Shows the map's page and gives its instance; nothing when the page's `pre` callback skips it.
-export function WizardDialog(mapName: string): PageInstance | undefined {
+// `restored` holds the answers of a page brought back from the draft.
+export function WizardDialog(mapName: string, restored?: ValueRecord): PageInstance | undefined {
   const map = storedMap(mapName);
   assertMap(map, mapName);
   debug(`${pagePrefix(map)}${mapName}`);
@@ -354,11 +359,12 @@ export function WizardDialog(mapName: string): PageInstance | undefined {
   } else {
     map.questionCut = shortenQuestion(map.question);
     page = createPage(map, !waits, clean(map.questionCut));
-    build(page, map);
+    build(page, map, restored);
     INSTANCE(mapName, kept(page));
   }
   setNextState(page);
   SCOPE('currentTop', kept(page));
   callbacks?.post?.(record);
+  keepDraft();
   return page;
 }
