@@ -283,6 +283,35 @@ describe('the login page', () => {
       expect(await alertShown('No connection')).toEqual({ content, buttons });
       expect(app.shell.browsers).toEqual([]);
     });
+
+    it('"Reset" with unsent entries names them first; "Cancel" keeps them and shows the prompt again', async () => {
+      await signedIn({ CLIENT: DEMO_SITE, USER: NEEDS });
+      await until(() => app.hash() === 'status', 'the first map');
+      const { QUEUE } = app.stores();
+      const waiting = (guid: string, status: string) => ({ path: [], date: '01 Jan 2026', status, guid });
+      QUEUE([waiting('a', 'waiting'), waiting('b', 'saved'), waiting('c', 'failed')]);
+      QUEUE.persist();
+      helloFails();
+      app.mob.tolvanLogin(true);
+      await alertShown('No connection');
+      await app.press('alertnocancel', 'Reset');
+      expect(await alertShown('Entries not sent')).toEqual({
+        content: '2 entries have not been sent and will be deleted. Delete them and reset?',
+        buttons: ['Delete', 'Cancel'],
+      });
+      await app.press('alertnocancel', 'Cancel');
+      expect((await alertShown('No connection')).buttons).toEqual(['Retry', 'Reset']);
+      expect(QUEUE.persist.peek()).toHaveLength(3);
+
+      await app.press('alertnocancel', 'Reset');
+      await alertShown('Entries not sent');
+      await app.press('alertnocancel', 'Delete');
+      await until(() => {
+        const stored = QUEUE.persist.peek();
+        return Array.isArray(stored) && stored.length === 0;
+      }, 'the queue emptied');
+      expect(app.stores().SCOPE('starting')).toBe(true);
+    });
   });
 });
 
