@@ -1,8 +1,8 @@
 // At the start, once My Records shows: the unfinished entry the device kept is offered back.
 import { debug } from '../shell/app-info.ts';
+import { prompt } from '../wizard/alert.ts';
 import { draftSettled, dropDraft, keepDraft, settleDraft, storedDraft } from '../wizard/draft.ts';
 import { resumeDraft } from '../wizard/draft-resume.ts';
-import { prompt } from './alert.ts';
 
 export function offerDraft(): void {
   if (draftSettled()) return;

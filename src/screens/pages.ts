@@ -12,7 +12,8 @@ import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/
 import { today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
 import { dropDraft } from '../wizard/draft.ts';
-import { _forceHashChange, _goToFirstMap } from '../wizard/navigation.ts';
+import { _forceHashChange } from '../wizard/location-hash.ts';
+import { _goToFirstMap } from '../wizard/navigation.ts';
 import { storeTree } from '../wizard/stores.ts';
 import {
   formatDispValues,

@@ -1,7 +1,7 @@
 // The last word before a choice of the user deletes entries the server does not have yet: it
 // names how many, and "Cancel" is the default.
 import { isRecord, type Value } from '../core/value.ts';
-import { showAlert } from '../screens/alert.ts';
+import { showAlert } from '../wizard/alert.ts';
 import type { AlertAction, StoresRecord } from '../wizard/contract.ts';
 
 // The queue entries not yet saved on the server, in queue order.
