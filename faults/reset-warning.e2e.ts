@@ -1,10 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { Ovik, watchScreens } from '../e2e/support/ovik.ts';
-import { serverDb } from '../e2e/support/server-db.ts';
 import { logInOnPage, reachHome, signInAsDemo } from '../e2e/support/sign-in.ts';
+import { drainAndTally } from './drain.ts';
 import { Schedule } from './schedule.ts';
-import { tally } from './tally.ts';
-import { importNow } from './wire.ts';
 
 // The stored user record damaged while two entries wait, the device offline: the start asks to
 // authenticate, which cannot reach the server, and offers "Reset". Reset names the two unsent
@@ -51,12 +49,5 @@ test('9: Reset with unsent entries', async ({ page, context }) => {
   }
   await logInOnPage(page);
   await reachHome(page);
-  for (let tries = 0; tries < 3; tries += 1) {
-    if ((await app.queue()).every((entry) => entry.status === 'saved')) break;
-    await importNow(app, []);
-  }
-  for (const guid of guids) expect(serverDb().records(guid), guid).toHaveLength(1);
-  const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, guids);
-  expect({ D: result.D, L: result.L }).toEqual({ D: 0, L: 0 });
-  expect(app.errors).toEqual([]);
+  await drainAndTally(app, schedule, deviceId, guids);
 });

@@ -1,10 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { Ovik, watchScreens } from '../e2e/support/ovik.ts';
-import { serverDb } from '../e2e/support/server-db.ts';
 import { reachHome, signInAsDemo } from '../e2e/support/sign-in.ts';
+import { drainAndTally } from './drain.ts';
 import { Schedule } from './schedule.ts';
-import { tally } from './tally.ts';
-import { importNow } from './wire.ts';
 
 // Two tabs of the app on one device, each offline, each submitting an entry: one tab is active at
 // a time, the other says so, and both entries reach the server once the connection is back.
@@ -56,12 +54,5 @@ test('8: two tabs, each offline, each submitting one entry', async ({ page, cont
   // Started again online, so that the connection watch sees the service at once.
   await page.reload();
   await reachHome(page);
-  for (let tries = 0; tries < 3; tries += 1) {
-    if ((await first.queue()).every((entry) => entry.status === 'saved')) break;
-    await importNow(first, []);
-  }
-  for (const guid of guids) expect(serverDb().records(guid), guid).toHaveLength(1);
-  const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, guids);
-  expect({ D: result.D, L: result.L }).toEqual({ D: 0, L: 0 });
-  expect(first.errors).toEqual([]);
+  await drainAndTally(first, schedule, deviceId, guids);
 });
