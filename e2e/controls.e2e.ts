@@ -241,9 +241,7 @@ test('every control of the register by hand, the photo kept over a reload, a sec
   await app.active().locator('.footer .icon.home').click();
   await app.dialogButton('confirmHome', 'Yes').click();
   await app.atHome();
-  await expect
-    .poll(() => page.evaluate(async (url) => (await fetch(url)).status, location))
-    .toBe(404);
+  await expect.poll(() => page.evaluate(async (url) => (await fetch(url)).status, location)).toBe(404);
 
   // Again, on the branch of a low severity: a top-level leaf, no action page, no hazard, no photo.
   await app.homeButton('Add New').click();

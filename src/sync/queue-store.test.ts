@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appRun } from '../../test/support/service-run.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { FakePlatform } from '../platform/fake.ts';
-import { appRun } from './testing.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AppRun, DEMO_SERVICE, startApp, until } from '../../test/support/app-run.ts';
 import type { MemoryStorageEngine } from '../core/storage-engine.ts';
 import type { Value } from '../core/value.ts';
-import { type AppRun, DEMO_SERVICE, startApp, until } from '../screens/testing.ts';
 import type { MapDefinition, QueueEntry } from './contract.ts';
 
 let app: AppRun;

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   loadSandbox,
   runBodies,
@@ -32,6 +32,12 @@ function errorFrom(body: string): string {
 }
 
 describe('results', () => {
+  // What these bodies give or fail with is their own, not the clock's: on a loaded machine a
+  // heavy body may take longer than the limit.
+  beforeEach(() => {
+    setSandboxLimits({ timeMs: 10_000 });
+  });
+
   it.each([
     { body: "return 'Wood'.toLowerCase().indexOf('oo') === 1", value: true },
     { body: "return 'O##Brien'.replace(/##/g, \"'\")", value: "O'Brien" },
