@@ -11,7 +11,7 @@ import { isQueueEntry, submitToQueue } from '../sync/queue.ts';
 import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
 import { today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
-import { dropDraft } from '../wizard/draft.ts';
+import { dropDraft, runPhotos } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
 import { storeTree } from '../wizard/stores.ts';
@@ -94,8 +94,8 @@ function submit(): void {
     guid: makeGUID(),
   };
   submitToQueue(entry);
-  // The entry is on the queue now; its photos stay for the upload.
-  dropDraft();
+  // The entry is on the queue now; its photos stay for the upload, any other photo of the run goes.
+  dropDraft(runPhotos());
 }
 
 const confirmation: PageCallbacks = {

@@ -7,7 +7,7 @@ import { log } from '../core/qor.ts';
 import { type StoreArea, storage } from '../core/storage.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
-import type { PathStep, StoresRecord } from './contract.ts';
+import type { PageInstance, PathStep, StoresRecord } from './contract.ts';
 import { isPageInstance, setFactoryWipe, storeTree } from './stores.ts';
 import { GetSubmoduleFromPath, valueManipulations } from './values.ts';
 
@@ -152,9 +152,15 @@ function runSteps(): DraftStep[] {
   return steps.sort((a, b) => (a.index < b.index ? -1 : a.index > b.index ? 1 : 0)).map(({ step }) => step);
 }
 
-// The photos the pages of the run hold now.
+// The photos every page of the run holds now, also a page the user went back from, which keeps
+// its answers for when the user goes on again.
 export function runPhotos(): string[] {
-  return photosOf(runSteps());
+  const instances = storeTree().INSTANCE();
+  if (!isRecord(instances)) return [];
+  const pages: PageInstance[] = [];
+  for (const instance of Object.values(instances) as unknown[])
+    if (isPageInstance(instance)) pages.push(instance);
+  return photosOf(pages.map((page) => ({ server: page.val().server })));
 }
 
 // Writes the run as the draft; a run that holds no page beyond My Records leaves none. Nothing is
@@ -167,7 +173,7 @@ export function keepDraft(): void {
     return;
   }
   try {
-    draftArea().persist({ steps, photos: photosOf(steps) }, true);
+    draftArea().persist({ steps, photos: runPhotos() }, true);
   } catch (error) {
     // The storage module has logged the refusal; the run goes on in memory.
     log(`--> the unfinished entry could not be kept on this device: ${messageOf(error)}`, 'error');
