@@ -25,8 +25,12 @@ test('a reload in the middle of an entry, resumed', async ({ page }, testInfo) =
   await app.tile('Sunny').tap();
   await expect(app.screen('INS_ok')).toBeVisible();
   await app.tile('Yes').tap();
-  const notes = app.active().getByLabel('Notes', { exact: true });
-  await notes.fill('Typed just before the reload');
+  await app.active().getByLabel('Notes', { exact: true }).fill('Typed before the reload');
+  await app.next().tap();
+  await expect(app.screen('confirmation')).toBeInViewport();
+  // Back to the notes to change them, and then the reload.
+  await app.active().locator('.footer .icon.go-back').tap();
+  await expect(app.screen('INS_notes')).toBeInViewport();
 
   await page.reload();
   const offer = app.dialog('alertnocancel');
@@ -39,7 +43,7 @@ test('a reload in the middle of an entry, resumed', async ({ page }, testInfo) =
   const resumed = app.screen('INS_notes');
   await expect(resumed).toBeInViewport();
   await expect(page.locator('.dialog.active')).toHaveCount(0);
-  await expect(resumed.getByLabel('Notes', { exact: true })).toHaveValue('Typed just before the reload');
+  await expect(resumed.getByLabel('Notes', { exact: true })).toHaveValue('Typed before the reload');
   await expect(page.locator('.dialog')).toHaveCount(0);
   await settled(page);
   await page.screenshot({ path: testInfo.outputPath('resumed.png') });
@@ -54,7 +58,7 @@ test('a reload in the middle of an entry, resumed', async ({ page }, testInfo) =
   const report = app.screen('confirmation').locator('.confirmation-report');
   await expect(report).toContainText('South depot');
   await expect(report).toContainText('Sunny');
-  await expect(report).toContainText('Typed just before the reload');
+  await expect(report).toContainText('Typed before the reload');
   await app.screen('confirmation').locator('button.submit').tap();
   await app.atHome();
   const [entry] = await app.queue();

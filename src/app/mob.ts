@@ -86,7 +86,7 @@ registerDialogs(callbacks);
 registerPages(callbacks);
 // The connection watch joins the store reset, the poll handler `start`, the registration check sign-in.
 registerPoll();
-// The draft joins the factory settings and the page's hiding.
+// The draft and its photos join the factory settings.
 bindDrafts();
 
 export const mob = {

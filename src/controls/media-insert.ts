@@ -10,6 +10,7 @@ import { isPresent, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { capturePhotoWithFile, getPhoto } from '../shell/photo.ts';
 import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
+import { keepDraft } from '../wizard/draft.ts';
 import { valueManipulations } from '../wizard/values.ts';
 import { ownOptions } from './control-base.ts';
 
@@ -38,6 +39,7 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
     remove.addEventListener('click', () => {
       if (!window.confirm(REMOVE_QUESTION)) return;
       tile.remove();
+      keepDraft();
       // Nothing else names a photo taken for this answer.
       platform().removeFile(location, (message) => log(message, 'error'));
     });
@@ -45,18 +47,25 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
     holder.append(tile);
   };
 
+  // A new photo is named by the draft at once, so that its file is not left behind unnamed when the
+  // app ends before the next page change.
+  const addTaken = (location: string): void => {
+    addThumbnail(location);
+    keepDraft();
+  };
+
   // The entry's URL when the location resolves, else the location as it came.
   const addResolved = (location: string): void =>
     platform().resolveLocalFileSystemURL(
       location,
-      (entry) => addThumbnail(entry.toURL()),
-      () => addThumbnail(location),
+      (entry) => addTaken(entry.toURL()),
+      () => addTaken(location),
     );
 
   camera.addEventListener('click', () => capturePhotoWithFile({}, addResolved));
   one('.from-file', bar)!.addEventListener('click', () =>
     getPhoto({}, (location) => {
-      if (location.startsWith('file')) addThumbnail(platform().convertFilePath(location));
+      if (location.startsWith('file')) addTaken(platform().convertFilePath(location));
       else addResolved(`file://${location}`);
     }),
   );

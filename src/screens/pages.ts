@@ -93,9 +93,10 @@ function submit(): void {
     status: 'waiting',
     guid: makeGUID(),
   };
+  const photos = runPhotos();
   submitToQueue(entry);
   // The entry is on the queue now; its photos stay for the upload, any other photo of the run goes.
-  dropDraft(runPhotos());
+  dropDraft(photos);
 }
 
 const confirmation: PageCallbacks = {

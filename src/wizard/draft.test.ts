@@ -31,6 +31,12 @@ const REGISTER: MapDefinition[] = [
     id: 'ABC_two',
     question: 'Where?',
     controls: [{ class: 'InputField', options: { serverField: 'Place', inputType: 'text' } }],
+    navigate: [{ condition: "return '{Place}' === 'Lake'", map: 'ABC_lake' }, { map: 'confirmation' }],
+  },
+  {
+    id: 'ABC_lake',
+    question: 'The lake?',
+    controls: [{ class: 'MediaInsert', options: { serverField: 'Lake', inputType: 'image_array' } }],
     navigate: [{ map: 'confirmation' }],
   },
 ];
@@ -100,6 +106,22 @@ describe('the draft', () => {
     });
   });
 
+  it('names a photo as soon as it is added or removed, before the next page change', async () => {
+    await start();
+    app.shell.camera = () => ({ value: FIRST });
+    app.shell.files.set(FIRST, FIRST);
+    vi.stubGlobal('confirm', () => true);
+    app.mob.forceHashChange('ABC_one');
+    const one = await page('ABC_one');
+    one.querySelector<HTMLElement>('.from-camera')?.click();
+    await until(() => one.querySelector('.thumbnail-holder'), 'the photo');
+    expect(draftArea()).toMatchObject({ steps: [{ id: 'ABC_one' }], photos: [FIRST] });
+
+    one.querySelector<HTMLElement>('.image-remove')?.click();
+    expect(draftArea()).toMatchObject({ steps: [{ id: 'ABC_one', server: { Photos: [] } }], photos: [] });
+    expect(app.shell.removed).toEqual([FIRST]);
+  });
+
   it('is offered at the next start; "Resume" brings back every page, answer and photo', async () => {
     await start();
     const two = await fillIn();
@@ -160,6 +182,34 @@ describe('the draft', () => {
     expect(app.shell.removed).toEqual([]);
   });
 
+  it('is removed by a submission with the photo of a page the user went back from', async () => {
+    await start();
+    const two = await fillIn();
+    const type = (place: string) => {
+      const field = two.querySelector<HTMLInputElement>('input')!;
+      field.value = place;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    type('Lake');
+    two.querySelector<HTMLElement>('.icon.continued')?.click();
+    const lake = await page('ABC_lake');
+    const third = 'http://localhost/photos/00000000000000000000000000000003.jpg';
+    app.shell.camera = () => ({ value: third });
+    app.shell.files.set(third, third);
+    lake.querySelector<HTMLElement>('.from-camera')?.click();
+    await until(() => lake.querySelector('.thumbnail-holder'), 'the lake photo');
+    // Back, and on by the other branch: the lake page's photo is on no path.
+    lake.querySelector<HTMLElement>('.icon.go-back')?.click();
+    await page('ABC_two');
+    type('Pond');
+    two.querySelector<HTMLElement>('.icon.continued')?.click();
+    const confirmation = await page('confirmation');
+    confirmation.querySelector<HTMLElement>('button.submit')?.click();
+    await page('status');
+    expect(app.storage.entries.has(DRAFT)).toBe(false);
+    expect(app.shell.removed).toEqual([third]);
+  });
+
   it('is removed by Home confirmed, with every photo of the run, also one added since the last page change', async () => {
     await start();
     const two = await fillIn();
@@ -178,7 +228,11 @@ describe('the draft', () => {
     expect(app.shell.removed).toEqual([FIRST, SECOND, third]);
   });
 
-  it('is removed by the factory settings, with the photos of the queue', async () => {
+  // Signing out (unregistering) applies the partial factory settings.
+  it.each([
+    ['full', true],
+    ['of signing out', false],
+  ])('is removed by the factory settings (%s), with the photos of the queue', async (_kind, full) => {
     await start();
     await fillIn();
     const queued = 'http://localhost/photos/00000000000000000000000000000009.jpg';
@@ -191,7 +245,7 @@ describe('the draft', () => {
         guid: 'g-1',
       },
     ]);
-    app.mob.factorySettings(true);
+    app.mob.factorySettings(full);
     expect(app.storage.entries.has(DRAFT)).toBe(false);
     expect(app.shell.removed).toEqual([queued, FIRST, SECOND]);
   });

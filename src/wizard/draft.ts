@@ -1,5 +1,7 @@
-// The draft: the entry being filled, kept on the device at every page change, so that a reload, a
-// killed tab or a restarted phone can bring the user back to it. It holds the pages of the run in
+// The draft: the entry being filled, kept on the device at every page change and whenever a photo
+// is added or removed, so that a reload, a killed tab or a restarted phone can bring the user back
+// to it. It is not written when the page is hidden: that may happen while a submitted entry is
+// being sent, and would bring the entry back as unfinished. It holds the pages of the run in
 // step order, each with its answers, and the photos those answers name. The app's start asks once
 // whether to resume it; until then nothing writes or removes it.
 import { textForm } from '../core/manipulations.ts';
@@ -214,11 +216,7 @@ function wipe(stores: Pick<StoresRecord, 'QUEUE'>): void {
   if (hasStoredDraft()) draftArea().persist.forget();
 }
 
-// A tab that is hidden may be killed without another word: its run is kept first.
+// The factory settings take the draft and the photos with them.
 export function bindDrafts(): void {
   setFactoryWipe(wipe);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') keepDraft();
-  });
-  window.addEventListener('pagehide', keepDraft);
 }
