@@ -40,13 +40,13 @@ test('9: Reset with unsent entries', async ({ page, context }) => {
   expect((await app.storedQueue()).map((entry) => entry.guid)).toEqual(guids);
 
   await context.setOffline(false);
-  // As a user does once the connection is back: "Retry" until the login page opens (the
-  // connection watch sees the service again at its next check).
-  const browser = page.locator('.in-app-browser');
-  for (let tries = 0; tries < 12 && (await browser.count()) === 0; tries += 1) {
-    await app.dialogButton('alertnocancel', 'Retry').click();
-    await browser.waitFor({ timeout: 5000 }).catch(() => undefined);
-  }
+  // As a user does once the connection is back: "Retry" when the app sees the service again (at
+  // the connection watch's next check).
+  await expect
+    .poll(() => page.evaluate(() => window.QOR.mob?.stores()?.CONNECTION('isConnected')), { timeout: 60_000 })
+    .toBe(true);
+  await app.dialogButton('alertnocancel', 'Retry').click();
+  await expect(page.locator('.in-app-browser')).toBeVisible({ timeout: 20_000 });
   await logInOnPage(page);
   await reachHome(page);
   await drainAndTally(app, schedule, deviceId, guids);
