@@ -170,6 +170,7 @@ async function main(): Promise<void> {
     args: [...chromiumArgs, '--js-flags=--expose-gc'],
   });
   const results: { info: CaseInfo; report: CaseReport }[] = [];
+  const loadAtStart = os.loadavg()[0] ?? 0;
   try {
     const wanted = process.argv.slice(2);
     const chosen = (info: CaseInfo) => wanted.length === 0 || wanted.includes(info.id);
@@ -202,7 +203,8 @@ async function main(): Promise<void> {
       for (const check of report.checks) console.log(`  ${check.holds ? 'holds' : 'MISSES'}: ${check.text}`);
       results.push({ info, report });
     }
-    writeFileSync(reportFile, keptSections(render(results, browser.version())));
+    const load = { start: loadAtStart, end: os.loadavg()[0] ?? 0 };
+    writeFileSync(reportFile, keptSections(render(results, browser.version(), load)));
     console.log(`Wrote ${reportFile}`);
   } finally {
     await browser.close();
@@ -217,14 +219,21 @@ function keptSections(report: string): string {
   return lighthouse ? replaceSection(report, LIGHTHOUSE_HEADING, lighthouse) : report;
 }
 
-function render(results: { info: CaseInfo; report: CaseReport }[], chromiumVersion: string): string {
+function render(
+  results: { info: CaseInfo; report: CaseReport }[],
+  chromiumVersion: string,
+  load: { start: number; end: number },
+): string {
   const cpus = os.cpus();
+  // BENCH_LOAD says what else ran on the machine meanwhile, in words.
+  const given = process.env.BENCH_LOAD?.trim();
   const facts = [
     `- Date: ${new Date().toISOString()}`,
     `- Machine: ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB memory, ${os.type()} ${os.release()} (${os.arch()})`,
     `- Browser: Chromium ${chromiumVersion} headless; Node ${process.version}`,
     `- Method: CPU slowed ${CPU_SLOWDOWN}x through \`Emulation.setCPUThrottlingRate\`; each case interleaved with its anchors, in one page (cases of the bench page) or in one browser context of the installed app (cases of the app); median of ${ROUNDS} runs after one warm-up run; long tasks from PerformanceObserver 'longtask'.`,
     "- Server: the reference server on the loopback address, on a fresh data folder with the demo sites; it serves the built app, the bench pages and the anchors' sink.",
+    `- Load: the machine's one-minute load average ${load.start.toFixed(1)} at the start and ${load.end.toFixed(1)} at the end of the run, on ${cpus.length} cores${given ? `; ${given}` : ''}.`,
   ];
   const overview = table(
     ['#', 'case', 'target', 'holds'],
