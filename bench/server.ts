@@ -87,6 +87,9 @@ export function serve(dist: string, benchOut: string): Promise<BenchServer> {
       bytes: Number.isFinite(length) ? length : 0,
       device: request.headers.get('x-mdid-name') ?? '',
     });
+    // The sink is the bench's own: the server's body ceilings are for its routes, not for the
+    // anchor's upload of a whole record's bytes.
+    if (pathname === `/${SINK}`) return extra.fetch(request);
     return app.fetch(request);
   };
   const port = Number(process.env.BENCH_PORT ?? 0);

@@ -1,9 +1,29 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { choice, listStores, useLists } from '../../test/support/list-controls.ts';
+import { markupText } from '../core/sanitize.ts';
 import type { ControlClick, ControlInstance, StoreTree } from '../wizard/contract.ts';
 import { loadSandbox } from '../wizard/sandbox.ts';
+import { contentTexts, escapeText, untaggedMarkup } from './tiles.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
 import { VennicList } from './vennic-list.ts';
+
+describe('tile texts', () => {
+  // Plain names take the short way; the others go through the sanitiser. Both read the same.
+  it.each([
+    '  Spaced  out  ',
+    'Quote " and \' and > alone',
+    'Ünïcödé ✓ 東京',
+    '<b>Bold</b> &amp; plain',
+    'a < b',
+    'tail <img src=x onerror=alert(1)',
+    'line\r\nbreak',
+    'nul\u0000char',
+  ])('%j reads as the sanitiser reads it, and as its own content text', (name) => {
+    const content = untaggedMarkup(name);
+    expect(content).toBe(escapeText(markupText(name)));
+    expect(contentTexts([content])).toEqual([markupText(name)]);
+  });
+});
 
 // The tiles by keyboard.
 

@@ -25,9 +25,13 @@ export function escapeAttribute(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ATTRIBUTE_ENTITIES[character]!);
 }
 
+// Neither a tag, a character reference, nor a character the parser drops or changes: the text
+// reads as it is written, and a long list needs no sanitiser for it.
+const PLAIN = /^[^<&\r\0]*$/;
+
 // Markup from a build shown as the text it reads (a friendly name on a tile).
 export function untaggedMarkup(markup: string): string {
-  return escapeText(markupText(markup));
+  return escapeText(PLAIN.test(markup) ? markup : markupText(markup));
 }
 
 // What tile contents without elements (escaped text, untagged markup) read as text. Only those with
