@@ -165,6 +165,15 @@ export type QueueEntry = PathRecord & {
   // the server's display id, once the record was accepted
   id?: string | number;
   message?: string;
+  // Once the record was accepted: what no later import sends again.
+  accepted?: AcceptedUploads;
+};
+
+export type AcceptedUploads = {
+  // the file addresses of the photos done with: on the server, or lost on the device
+  photos: string[];
+  // what stays in the message after a later success: the receipt's status message, lost photos
+  notes: string[];
 };
 
 // The prompt shown by the "alert" and "alertnocancel" dialogs (`SCOPE` `alert`).
