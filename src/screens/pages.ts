@@ -7,7 +7,7 @@ import { pressable } from '../core/pressable.ts';
 import { makeGUID } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
-import { isQueueEntry, submitToQueue } from '../sync/queue.ts';
+import { isQueueEntry, photosToSend, submitToQueue } from '../sync/queue.ts';
 import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
 import { today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
@@ -121,10 +121,21 @@ function statusIcon(status: Value): string {
   return `<span class="icon${kind}" role="img" aria-label="${escaped(text)}" title="${escaped(text)}"></span>`;
 }
 
+// Under the register name of an entry not saved: what is still to send, and why the last try failed.
+function pendingNote(entry: QueueEntry): string {
+  if (entry.status === 'saved') return '';
+  const photos = photosToSend(entry);
+  const lines = [];
+  if (photos > 0) lines.push(`${photos} ${photos === 1 ? 'photo' : 'photos'} still to send`);
+  if (entry.status === 'failed' && isPresent(entry.message))
+    lines.push(`Last try: ${escaped(entry.message)}`);
+  return lines.map((line) => `<div class="queue-note">${line}</div>`).join('');
+}
+
 function queueRow(item: Value, index: number): string {
   const entry = isQueueEntry(item) ? item : undefined;
   const name = entry ? GetSubmoduleFromPath(entry, true) : undefined;
-  const register = isPresent(name) ? cleanMarkup(textForm(name)) : '';
+  const register = `${isPresent(name) ? cleanMarkup(textForm(name)) : ''}${entry ? pendingNote(entry) : ''}`;
   const date = isRecord(item) ? escaped(item.date) : '';
   const status = isRecord(item) ? item.status : undefined;
   return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}</td><td class="entered">${date}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;

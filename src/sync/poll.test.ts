@@ -136,6 +136,77 @@ describe('the connection watch', () => {
   });
 });
 
+describe('the device going offline and online', () => {
+  const waitingEntry = (): QueueEntry[] => [incident(), incident({ status: 'saved' })];
+
+  it('the icon and the state follow the change at once, without a pulse', async () => {
+    await registered();
+    document.body.insertAdjacentHTML('beforeend', '<div class="icon connected connection" id="icon"></div>');
+    const icon = () => document.getElementById('icon')?.className;
+    const before = app.mob._pollPulse;
+    app.shell.connect({ type: 'none' });
+    expect(app.stores().CONNECTION('isConnected')).toBe(false);
+    expect(icon()).toBe('icon connection unconnected');
+    app.shell.connect({ type: 'wifi' });
+    expect(app.stores().CONNECTION()).toEqual({
+      connectionType: 'WIFI',
+      isReachable: true,
+      isConnected: true,
+    });
+    expect(icon()).toBe('icon connection connected');
+    expect(app.mob._pollPulse).toBe(before);
+  });
+
+  it.each([
+    { how: 'the online event', back: () => app.shell.connect({ type: 'wifi' }) },
+    {
+      how: 'the watch finding the network at its tick',
+      back: () => {
+        app.shell.networkInfo = { type: 'cellular' };
+        vi.advanceTimersByTime(PULSE);
+      },
+    },
+  ])('back online ($how): what waits is sent without a word, once', async ({ back }) => {
+    const { QUEUE } = await registered();
+    QUEUE(waitingEntry());
+    app.shell.connect({ type: 'none' });
+    expect(app.router.names()).toEqual([]);
+    back();
+    // A second event while it runs starts nothing more.
+    app.shell.connect({ type: 'wifi' });
+    await app.router.idle();
+    expect(app.router.names()).toEqual(['Hello', 'SubmitRecord']);
+    expect((QUEUE() as QueueEntry[]).map((entry) => entry.status)).toEqual(['saved', 'saved']);
+    expect(document.querySelector('.dialog')).toBeNull();
+  });
+
+  it('nothing waiting, or a sign-in under way: going online sends nothing', async () => {
+    const { QUEUE, SCOPE } = await registered();
+    QUEUE([incident({ status: 'saved' })]);
+    app.shell.connect({ type: 'none' });
+    app.shell.connect({ type: 'wifi' });
+    QUEUE(waitingEntry());
+    SCOPE('starting', true);
+    app.shell.connect({ type: 'none' });
+    app.shell.connect({ type: 'wifi' });
+    await app.router.idle();
+    expect(app.router.names()).toEqual([]);
+  });
+
+  it.each([
+    { network: { type: 'wifi' }, sent: ['Hello', 'SubmitRecord'] },
+    { network: { type: 'none' }, sent: [] },
+  ])('each start of the wizard sends what waits when online ($network.type)', async ({ network, sent }) => {
+    const { QUEUE, CONTROL } = await registered();
+    QUEUE(waitingEntry());
+    CONTROL('firstMap', 'status');
+    app.shell.networkInfo = network;
+    app.mob.start();
+    await app.router.idle();
+    expect(app.router.names()).toEqual(sent);
+  });
+});
+
 describe('the poll', () => {
   const waiting = (): QueueEntry[] => [incident()];
 

@@ -22,6 +22,8 @@ import { _tolvanLogin, setRegistrationCheck } from './sign-in.ts';
 // pulse number keeps rising across sign-ins.
 let timer: ReturnType<typeof setInterval> | undefined;
 let pulses = 0;
+// What the last look at the network found; a change to reachable sends what waits.
+let reachable: boolean | undefined;
 
 export const _onPoll = new Event<PollParams>();
 
@@ -49,21 +51,50 @@ export function _wizardStartCheckConnection(): void {
   const speed = STATIC('pulseSpeed');
   const period = typeof speed === 'number' && speed > 0 ? speed : newStatic.pulseSpeed;
   timer = setInterval(_wizardCheckConnection, period);
+  // The icon and the waiting entries follow the device at once, not at the next tick.
+  platform().onNetworkChange(() => lookAtNetwork());
   _wizardCheckConnection();
 }
 
-export function _wizardCheckConnection(): void {
-  debug('--> _wizardCheckConnection');
-  const { CONNECTION, SCOPE } = storesRecord();
+// Every entry not saved, sent without a word, unless a sign-in is under way (its start sends
+// them) or nothing waits. Failures show on My Records.
+function importWaiting(): void {
+  const { SCOPE, QUEUE } = storesRecord();
+  if (isPresent(SCOPE('starting'))) return;
+  const queue = QUEUE();
+  if (!Array.isArray(queue) || queue.every((entry) => isRecord(entry) && entry.status === 'saved')) return;
+  debug('--> importWaiting');
+  importNow();
+}
+
+// Reads the network into the connection state and the icons; gives whether it is reachable.
+function lookAtNetwork(): boolean {
+  const { CONNECTION } = storesRecord();
   const network = platform().network();
   // A shell that tells nothing about the network counts as not reachable.
   const connectionType = network ? network.type.toUpperCase() : 'UNKNOWN';
   const isReachable = network !== null && connectionType !== 'NONE';
   CONNECTION.merge({ connectionType, isReachable, isConnected: isReachable });
   markConnection();
-  if (!isReachable || isPresent(SCOPE('starting'))) return;
+  const back = isReachable && reachable === false;
+  reachable = isReachable;
+  if (back) importWaiting();
+  return isReachable;
+}
+
+export function _wizardCheckConnection(): void {
+  debug('--> _wizardCheckConnection');
+  const isReachable = lookAtNetwork();
+  if (!isReachable || isPresent(storesRecord().SCOPE('starting'))) return;
   pulses += 1;
   _onPoll.trigger({ connected: true, pulse: pulses });
+}
+
+// Each start of the wizard (the app's start, a sign-in) sends what waits, when online.
+function started(): void {
+  const before = reachable;
+  // Coming back, the look itself has sent them.
+  if (lookAtNetwork() && before !== false) importWaiting();
 }
 
 // A setting that is absent or zero never matches.
@@ -154,6 +185,6 @@ export function _checkRegistration(
 // sign-in. Once per app run.
 export function registerPoll(): void {
   setConnectionWatch(_wizardStartCheckConnection);
-  setPollHook({ event: _onPoll, handler: _poll });
+  setPollHook({ event: _onPoll, handler: _poll, started });
   setRegistrationCheck(() => _checkRegistration());
 }

@@ -197,6 +197,17 @@ function acceptedOf(entry: QueueEntry): AcceptedUploads {
   return accepted;
 }
 
+// How many of the entry's photos the server does not have yet (for the status page).
+export function photosToSend(entry: QueueEntry): number {
+  const documents = _createInputData(
+    importEntry.JSONFormat(),
+    GetServerFromPath(entry),
+    GetSubmoduleFromPath(entry),
+  );
+  const done = acceptedOf(entry).photos;
+  return documents.filter((document) => !done.includes(document.DocumentPath ?? '')).length;
+}
+
 function lostNote(index: number, document: DocumentRecord): string {
   return `Could not obtain image ${index}: the photo ${document.Document.DocumentName ?? ''} is lost.`;
 }

@@ -11,7 +11,7 @@ import {
   onBackButton,
   onDeviceReady,
 } from './lifecycle.ts';
-import { networkInfo } from './network.ts';
+import { networkInfo, onNetworkChange } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
 
 export function webPlatform(): Platform {
@@ -25,6 +25,7 @@ export function webPlatform(): Platform {
     enableBackgroundMode,
     excludeFromRecents,
     network: () => networkInfo(),
+    onNetworkChange: (listener) => onNetworkChange(listener),
     orientation: () => orientationAngle(),
     onOrientationChange: (listener) => onOrientationChange(listener),
     openBrowser: (url, _target, options) => openInAppBrowser(url, options),
