@@ -51,20 +51,21 @@ describe('the connection watch', () => {
     expect(CONNECTION()).toEqual({ connectionType: 'NONE', isReachable: false, isConnected: false });
     expect(app.mob._intervalToken).toBeDefined();
 
-    // Later resets: defaults until the next tick; still the one timer, at its first period.
+    // Later resets read the network at once, without a pulse; still the one timer, at its first period.
     STATIC.persist.merge({ pulseSpeed: 50 });
     app.mob._resetStore();
     app.mob._resetStore();
     expect(vi.getTimerCount()).toBe(1);
     expect(app.stores().CONNECTION()).toEqual({
-      isConnected: true,
-      isReachable: true,
-      connectionType: 'UNKNOWN',
+      connectionType: 'NONE',
+      isReachable: false,
+      isConnected: false,
     });
+    app.shell.networkInfo = { type: 'wifi' };
     vi.advanceTimersByTime(999);
-    expect(app.stores().CONNECTION('connectionType')).toBe('UNKNOWN');
-    vi.advanceTimersByTime(1);
     expect(app.stores().CONNECTION('connectionType')).toBe('NONE');
+    vi.advanceTimersByTime(1);
+    expect(app.stores().CONNECTION('connectionType')).toBe('WIFI');
   });
 
   it.each<{

@@ -42,13 +42,18 @@ function isEmpty(content: Value): boolean {
   return !isRecord(content) || Object.keys(content).length === 0;
 }
 
-// At every store reset: the state gets its defaults (a reset empties it), and the first one
-// starts the timer with the period that holds at that moment.
+// At every store reset: the state gets its defaults (a reset empties it) and the network is read
+// again; the first one starts the timer with the period that holds at that moment.
 export function _wizardStartCheckConnection(): void {
   debug('--> _wizardStartCheckConnection');
   const { CONNECTION, STATIC } = storesRecord();
   if (isEmpty(CONNECTION())) CONNECTION(connectionDefaults());
-  if (timer !== undefined) return;
+  if (timer !== undefined) {
+    // The state a reset emptied is read again at once, so the icon of the next page does not
+    // claim a connection the device lacks until the next tick.
+    lookAtNetwork();
+    return;
+  }
   const speed = STATIC('pulseSpeed');
   const period = typeof speed === 'number' && speed > 0 ? speed : newStatic.pulseSpeed;
   timer = setInterval(_wizardCheckConnection, period);
