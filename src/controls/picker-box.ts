@@ -1,6 +1,6 @@
 // The text box of the time and date pickers: typed text is tidied into the picker's fixed form
 // after a pause in typing, with the caret put back, and at once when the box's content is committed.
-import { caret } from '../core/ui-caret.ts';
+import { caret } from '../core/ui/caret.ts';
 import { KEYPRESSTIMEOUT } from './control-base.ts';
 
 export interface PickerBox {
