@@ -13,6 +13,8 @@ import { logInOnPage, reachHome } from './support/sign-in.ts';
 const SCREENS = 'test-results/screens';
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
+// Shots taken at most while waiting for a screen that holds still.
+const STEADY_SHOTS = 40;
 // The admin page is read at a desk.
 const DESK = { width: 1280, height: 800 };
 
@@ -40,7 +42,15 @@ class Look {
           (element) => element.style.transition === '',
         ),
     );
-    await this.page.waitForTimeout(150);
+    // The paced layout passes leave no mark of their own: the screen is settled once two shots in
+    // a row are the same.
+    let last = await this.page.screenshot({ animations: 'disabled' });
+    for (let shot = 0; shot < STEADY_SHOTS; shot++) {
+      const next = await this.page.screenshot({ animations: 'disabled' });
+      if (next.equals(last)) return;
+      last = next;
+    }
+    throw new Error(`The screen was still changing after ${STEADY_SHOTS} screenshots`);
   }
 
   private async turn(size: { width: number; height: number }): Promise<void> {
