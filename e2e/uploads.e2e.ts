@@ -6,7 +6,8 @@ import { serverDb } from './support/server-db.ts';
 import { signInAsDemo } from './support/sign-in.ts';
 
 // Uploads as the user sees them on a phone: the busy overlay telling what goes while a slow link
-// carries a photo, and entries that go by themselves once the phone is back online.
+// carries a photo, and entries that go by themselves once the phone is back online. Every press is
+// a tap of the touch screen.
 
 test.use({ hasTouch: true, isMobile: true });
 
@@ -44,7 +45,7 @@ test('while a slow link carries the entries, the overlay tells each record and h
   page,
 }) => {
   test.setTimeout(120_000);
-  const app = new Ovik(page);
+  const app = new Ovik(page, true);
   await signInAsDemo(page);
   // A first entry the server turns away once: the next submission sends it along.
   let refused = false;
@@ -61,7 +62,7 @@ test('while a slow link carries the entries, the overlay tells each record and h
   await incident(app, 'Photographed on a slow link', [photo]);
   await uplink(page, 25 * 1024);
   const toldBefore = await page.evaluate(() => (window as Told).toldTexts?.length ?? 0);
-  await app.screen('confirmation').locator('button.submit').tap();
+  await app.press(app.screen('confirmation').locator('button.submit'));
   const told = page.locator('.busy-overlay .loading-text');
   await expect(told).toHaveText(/^Sending photo 1 of 1, [1-9]\d%$/, { timeout: 30_000 });
   await expect(told).toBeInViewport();
@@ -86,7 +87,7 @@ test('entries kept while offline go by themselves once the phone is back online'
   page,
   context,
 }) => {
-  const app = new Ovik(page);
+  const app = new Ovik(page, true);
   await signInAsDemo(page);
   await app.offlineReady();
   await context.setOffline(true);

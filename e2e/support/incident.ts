@@ -7,17 +7,17 @@ async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
   const screen = app.screen(id);
   await expect(screen).toBeVisible();
   for (const text of texts)
-    await screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }).click();
+    await app.press(screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }));
 }
 
 async function goOn(app: Ovik): Promise<void> {
   await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
-  await app.next().click();
+  await app.press(app.next());
 }
 
 // From "My Records", an incident with the photos, up to the confirmation page with "Submit!".
 export async function incident(app: Ovik, title: string, photos: readonly Buffer[]): Promise<void> {
-  await app.homeButton('Add New').click();
+  await app.press(app.homeButton('Add New'));
   await pick(app, 'enterSubmodule', 'Incident');
   await pick(app, 'INC_type', 'Kitchen', 'Oven');
   await pick(app, 'INC_severity', 'High');
@@ -41,7 +41,7 @@ export async function incident(app: Ovik, title: string, photos: readonly Buffer
   const screen = app.screen('INC_photos');
   for (const [index, photo] of photos.entries()) {
     const chooser = app.page.waitForEvent('filechooser');
-    await screen.locator('.media-insert .from-file').click();
+    await app.press(screen.locator('.media-insert .from-file'));
     await (await chooser).setFiles({ name: `photo-${index}.jpg`, mimeType: 'image/jpeg', buffer: photo });
   }
   await expect(screen.locator('.image-holder .thumbnail-holder')).toHaveCount(photos.length);
