@@ -288,29 +288,39 @@ describe('importNow', () => {
   });
 
   it.each([
-    { case: 'never sent', stored: {}, sends: ['SubmitRecord', 'SubmitDocument', 'SubmitDocument'] },
+    {
+      case: 'never sent',
+      recordAccepted: false,
+      sends: ['SubmitRecord', 'SubmitDocument', 'SubmitDocument'],
+    },
     {
       case: 'its record accepted, its photos not known to be',
-      stored: { id: 'from an earlier try' },
+      recordAccepted: true,
       sends: ['SubmitDocument', 'SubmitDocument'],
     },
   ])(
     'an entry stored before photos were tracked ($case) loads and is uploaded',
-    async ({ stored, sends }) => {
-      await device();
+    async ({ recordAccepted, sends }) => {
+      const stores = await device();
       distinctPhotos('a.jpg', 'b.jpg');
-      const entry: QueueEntry = { ...incident({ photos: [photo('a.jpg'), photo('b.jpg')] }), ...stored };
-      // As an earlier version wrote it: no member for accepted photos.
-      app.storage.entries.set('pthQueue', ukn.k(true, JSON.stringify([entry])));
-      app.mob._resetStore();
-      if ('id' in stored) {
-        // Sent under the id it holds (this server has no such record and refuses them).
+      let [entry] = queue(stores, incident({ photos: [photo('a.jpg'), photo('b.jpg')] }));
+      if (recordAccepted) {
+        // An earlier try got the record through, and no photo.
+        app.router.overrides.SubmitDocument = () => json({ Message: 'Try again later.' }, 503);
         await importNow({ connected: true });
-        return expect(app.router.names().filter((name) => name.startsWith('Submit'))).toEqual(sends);
+        delete app.router.overrides.SubmitDocument;
+        [entry] = storedQueue();
+        expect(entry).toMatchObject({ status: 'failed', id: received(server)[0]?.displayId });
       }
+      // As an earlier version wrote it: no member for accepted photos.
+      const { accepted: _accepted, ...old } = entry!;
+      app.storage.entries.set('pthQueue', ukn.k(true, JSON.stringify([old])));
+      app.mob._resetStore();
+      app.router.sent.length = 0;
       expect(await importNow({ connected: true })).toEqual(['importStarted', 'importComplete']);
       expect(app.router.names().filter((name) => name.startsWith('Submit'))).toEqual(sends);
-      expect(storedQueue()[0]).toMatchObject({ guid: entry.guid, status: 'saved' });
+      expect(storedQueue()[0]).toMatchObject({ guid: old.guid, status: 'saved' });
+      expect(received(server)).toHaveLength(1);
       expect(received(server)[0]?.documents).toHaveLength(2);
     },
   );
