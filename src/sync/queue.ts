@@ -206,6 +206,12 @@ function acceptedOf(entry: QueueEntry): AcceptedUploads {
   return accepted;
 }
 
+// The places, among the entry's photos, of those the server does not have yet.
+function missingPhotos(entry: QueueEntry, documents: readonly DocumentRecord[]): number[] {
+  const done = acceptedOf(entry).photos;
+  return documents.flatMap((document, index) => (done.includes(document.DocumentPath ?? '') ? [] : [index]));
+}
+
 // How many of the entry's photos the server does not have yet (for the status page).
 export function photosToSend(entry: QueueEntry): number {
   const documents = _createInputData(
@@ -213,8 +219,7 @@ export function photosToSend(entry: QueueEntry): number {
     GetServerFromPath(entry),
     GetSubmoduleFromPath(entry),
   );
-  const done = acceptedOf(entry).photos;
-  return documents.filter((document) => !done.includes(document.DocumentPath ?? '')).length;
+  return missingPhotos(entry, documents).length;
 }
 
 function lostNote(index: number, document: DocumentRecord): string {
@@ -236,12 +241,7 @@ export function _ProcessQueueEntry(
   const record = importEntry.JSONFormat();
   record.Info.set(submodule, entry.guid);
   const documents = _createInputData(record, GetServerFromPath(entry), submodule);
-  const missing = (): number[] => {
-    const done = acceptedOf(entry).photos;
-    return documents.flatMap((document, index) =>
-      done.includes(document.DocumentPath ?? '') ? [] : [index],
-    );
-  };
+  const missing = (): number[] => missingPhotos(entry, documents);
   const hasRecord = isPresent(entry.id);
   progress.entry(!hasRecord, missing().length);
   const end = (): void => {
