@@ -108,6 +108,9 @@ export class Ovik {
     const submit = this.screen('confirmation').locator('button.submit');
     await expect(submit).toContainText('Submit!');
     await this.press(submit);
+    // The overlay stays until every entry the submission sends has its answer: on a loaded machine
+    // the server may take its time.
+    await expect(this.home().locator('.header .title')).toHaveText('My Records', { timeout: 30_000 });
     await this.atHome();
   }
 
