@@ -5,6 +5,7 @@ import { AdminPage } from './support/admin.ts';
 import { jpeg } from './support/jpeg.ts';
 import { Ovik } from './support/ovik.ts';
 import { logInOnPage, reachHome } from './support/sign-in.ts';
+import { sameScreen } from './support/steady.ts';
 
 // The look of every screen on the road of one entry and of every dialog, on a phone held upright
 // and turned on its side: a screenshot of each (kept in test-results/screens for a person to look
@@ -43,11 +44,11 @@ class Look {
         ),
     );
     // The paced layout passes leave no mark of their own: the screen is settled once two shots in
-    // a row are the same.
+    // a row show the same.
     let last = await this.page.screenshot({ animations: 'disabled' });
     for (let shot = 0; shot < STEADY_SHOTS; shot++) {
       const next = await this.page.screenshot({ animations: 'disabled' });
-      if (next.equals(last)) return;
+      if (await sameScreen(this.page, last, next)) return;
       last = next;
     }
     throw new Error(`The screen was still changing after ${STEADY_SHOTS} screenshots`);

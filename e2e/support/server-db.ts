@@ -14,6 +14,8 @@ export interface ServerDocument {
   size: number;
   method: string;
   errors: string[];
+  // Where the server keeps the photo's bytes.
+  path: string;
 }
 
 export interface ServerRecord {
@@ -61,19 +63,20 @@ type DocumentRow = {
   size: number;
   method: string;
   errors: string;
+  file: string;
 };
 
-// One connection per question: the server writes between the questions of a journey.
-function reading<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(resolve(SERVER_DATA), 'ovik.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-export function serverDb(): ServerDb {
+// The database of a server's data folder, by default the journeys' own server's.
+export function serverDb(dataDir = SERVER_DATA): ServerDb {
+  // One connection per question: the server writes between the questions of a journey.
+  const reading = <T>(read: (db: Database.Database) => T): T => {
+    const db = new Database(join(resolve(dataDir), 'ovik.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
   return {
     records: (guid) =>
       reading((db) => {
@@ -86,7 +89,7 @@ export function serverDb(): ServerDb {
           )
           .all(guid) as RecordRow[];
         const documents = db.prepare(
-          'SELECT field, name, mime_type, size, method, errors FROM documents WHERE record_id = ? ORDER BY id',
+          'SELECT field, name, mime_type, size, method, errors, file FROM documents WHERE record_id = ? ORDER BY id',
         );
         return rows.map((row) => ({
           site: row.slug,
@@ -104,6 +107,7 @@ export function serverDb(): ServerDb {
             size: doc.size,
             method: doc.method,
             errors: JSON.parse(doc.errors) as string[],
+            path: join(resolve(SERVER_DATA), 'documents', doc.file),
           })),
         }));
       }),

@@ -44,6 +44,10 @@ export interface FakePlatform extends Platform {
   // Location to loadable URL; a location not in here is not found.
   readonly files: Map<string, string>;
   convert: (path: string) => string;
+  // Where a request for a service's address goes; by default to the address itself.
+  route: (url: string) => string;
+  // Every location the app asked to remove, in order; each also leaves `files`.
+  readonly removed: string[];
   fireDeviceReady(): void;
   pressBack(): void;
   // Turns the device and fires the orientation change.
@@ -124,6 +128,8 @@ export function fakePlatform(): FakePlatform {
     camera: () => ({ failure: 'No camera' }),
     files: new Map(),
     convert: (path) => path,
+    route: (url) => url,
+    removed: [],
 
     // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
     onDeviceReady(listener) {
@@ -157,6 +163,7 @@ export function fakePlatform(): FakePlatform {
       turned.add(entry);
       return () => turned.delete(entry);
     },
+    serviceAddress: (url) => fake.route(url),
     openBrowser(url, target, options) {
       const browser = fakeBrowser(url, target, options);
       fake.browsers.push(browser);
@@ -171,6 +178,10 @@ export function fakePlatform(): FakePlatform {
       deliver(entry ? { value: entry } : { failure: `File not found: ${location}` }, success, fail);
     },
     convertFilePath: (path) => fake.convert(path),
+    removeFile(location) {
+      fake.removed.push(location);
+      fake.files.delete(location);
+    },
 
     fireDeviceReady() {
       isReady = true;

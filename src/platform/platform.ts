@@ -10,7 +10,8 @@ export interface NetworkInfo {
 
 export interface InAppBrowserEvents {
   loadstop: { url: string };
-  loaderror: { url: string; message: string };
+  // `reason`, when given, says why the page can never be shown here; the user is told it.
+  loaderror: { url: string; message: string; reason?: string };
   exit: Record<string, never>;
 }
 
@@ -56,6 +57,9 @@ export interface Platform {
   orientation(): number;
   onOrientationChange(listener: () => void): Unsubscribe;
 
+  // HTTP: where a request for a service's address is sent (the shell may lead it another way).
+  serviceAddress(url: string): string;
+
   // In-app browser
   openBrowser(url: string, target: string, options: string): InAppBrowser;
 
@@ -73,6 +77,9 @@ export interface Platform {
     fail: (message: string) => void,
   ): void;
   convertFilePath(path: string): string;
+  // Removes the app's own file at the location once nothing needs it; any other location is left
+  // alone. `fail` hears why a file could not be removed.
+  removeFile(location: string, fail: (message: string) => void): void;
 }
 
 let current: Platform | null = null;

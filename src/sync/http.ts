@@ -1,6 +1,7 @@
 // The common form of every web service request: addresses, headers, gates, the answer wrapper
 // "d", the message of a failure and the check that marks the user for authentication.
 import { isPresent, isRecord } from '../core/value.ts';
+import { platform } from '../platform/platform.ts';
 import { debug, info } from '../shell/app-info.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { stores as liveStores } from '../wizard/stores.ts';
@@ -217,11 +218,12 @@ export function send(
     // Members without a value still travel, as null.
     if (call.body) body = JSON.stringify(call.body, (_key, value: unknown) => value ?? null);
   }
+  const target = platform().serviceAddress(address);
   const exchanged = call.upload
-    ? uploadExchange(call.name, address, headers, body, call.upload.progress)
+    ? uploadExchange(call.name, target, headers, body, call.upload.progress)
     : exchange(
         call.name,
-        address,
+        target,
         body === undefined ? { method: 'POST', headers } : { method: 'POST', headers, body },
       );
   void exchanged.then((outcome) => {

@@ -1,17 +1,18 @@
 // Wizard pages: one page per map, built on its first showing, kept in `INSTANCE` and shown again
 // with its answers. A page collects its controls' answers for the path, decides whether the user
 // may go on, and chooses the next page by the map's rules.
-import DOMPurify from 'dompurify';
 import { ChevronLeft, ChevronRight, House, NotebookPen, Wifi, WifiOff } from 'lucide-static';
 import { Boiler } from '../core/boiler.ts';
-import { all, element, hide, sanitize, show } from '../core/dom.ts';
+import { all, element, hide, show } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
+import { cleanMarkup, formatted } from '../core/sanitize.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import type { ControlInstance, MapDefinition, Orientation, PageInstance, PageValues } from './contract.ts';
 import { controlClass } from './control-registry.ts';
+import { keepDraft } from './draft.ts';
 import { evaluator } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
@@ -99,19 +100,14 @@ function pageFrame(): HTMLElement {
   return frame.cloneNode(true) as HTMLElement;
 }
 
-// The build's markup keeps its formatting; scripts and event handlers go.
-function clean(markup: string): string {
-  return DOMPurify.sanitize(markup);
-}
-
 function pageMarkup(map: MapDefinition, title: string): HTMLElement {
   const page = pageFrame();
   page.classList.add(...frameClasses(map));
   page.id = map.id;
   const heading = part(page, '.title');
   heading.id = questionId(map.id);
-  heading.append(sanitize(title));
-  page.setAttribute('data-title', clean(map.question));
+  heading.append(formatted(title));
+  page.setAttribute('data-title', cleanMarkup(map.question));
   return page;
 }
 
@@ -237,7 +233,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
       return page;
     },
 
-    loadControls(values?: ValueRecord): PageInstance {
+    loadControls(values?: ValueRecord, restoring?: boolean): PageInstance {
       debug(`${pagePrefix(map)}loadControls`);
       controls = [];
       markup = [];
@@ -249,7 +245,8 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         const control = construct(entry.options, record);
         controls.push(control);
         markup.push(control.$html());
-        if (values) control.val(values);
+        if (values && restoring && control.restore) control.restore(values);
+        else if (values) control.val(values);
         control.onClick?.listen(() => {
           if (navigateOnClick) page.navigate();
           setNextState(page);
@@ -279,9 +276,11 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   return page;
 }
 
-function build(page: PageInstance, map: MapDefinition): void {
+// A resumed page takes its own answers over those of the path before it.
+function build(page: PageInstance, map: MapDefinition, restored: ValueRecord | undefined): void {
   const element = page.$html();
-  page.loadControls(GetServerFromPath());
+  if (restored) page.loadControls({ ...GetServerFromPath(), ...restored }, true);
+  else page.loadControls(GetServerFromPath());
   showProgress(element, map.progress);
   part(element, '.content').append(...page.$controls());
 
@@ -318,7 +317,8 @@ function showAgain(page: PageInstance, map: MapDefinition): void {
 }
 
 // Shows the map's page and gives its instance; nothing when the page's `pre` callback skips it.
-export function WizardDialog(mapName: string): PageInstance | undefined {
+// `restored` holds the answers of a page brought back from the draft.
+export function WizardDialog(mapName: string, restored?: ValueRecord): PageInstance | undefined {
   const map = storedMap(mapName);
   assertMap(map, mapName);
   debug(`${pagePrefix(map)}${mapName}`);
@@ -342,12 +342,13 @@ export function WizardDialog(mapName: string): PageInstance | undefined {
     showAgain(page, map);
   } else {
     map.questionCut = shortenQuestion(map.question);
-    page = createPage(map, !waits, clean(map.questionCut));
-    build(page, map);
+    page = createPage(map, !waits, cleanMarkup(map.questionCut));
+    build(page, map, restored);
     INSTANCE(mapName, kept(page));
   }
   setNextState(page);
   SCOPE('currentTop', kept(page));
   callbacks?.post?.(record);
+  keepDraft();
   return page;
 }
