@@ -23,7 +23,14 @@ import { evaluator } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { assertMap } from './maps.ts';
 import { _forceHashChange, _goBack } from './navigation.ts';
-import { animateClass, animationSpeed, screenLocation, stepPathIndex, storesRecord } from './screen.ts';
+import {
+  animateClass,
+  animationSpeed,
+  keepScreenInView,
+  screenLocation,
+  stepPathIndex,
+  storesRecord,
+} from './screen.ts';
 import { storeTree } from './stores.ts';
 import { GetServerFromPath } from './values.ts';
 
@@ -278,6 +285,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         if (other !== element) animateClass(other, { remove: 'active' }, speed);
       }
       animateClass(element, { add: 'active' }, speed);
+      keepScreenInView();
       const index = storeTree().SCOPE('pathIndex');
       element.setAttribute('data-pathindex', `wizard-path${String(index).padStart(3, '0')}`);
       return page;
