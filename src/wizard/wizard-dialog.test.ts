@@ -95,7 +95,8 @@ describe('the first showing of a map', () => {
     expect(root.getAttribute('data-pathindex')).toBe('wizard-path001');
     expect(document.querySelector('.wizard-dialog.no-header')?.classList.contains('active')).toBe(false);
     const title = root.querySelector('.header > .title');
-    const data = root.getAttribute('data-title') ?? '';
+    expect(root.hasAttribute('data-title')).toBe(false);
+    const data = title?.getAttribute('data-title') ?? '';
     expect(data).toContain('Which <b>kind</b> is it?');
     expect(data).not.toMatch(/script|onerror|hacked/);
     expect(title?.innerHTML).not.toMatch(/script|onerror|hacked/);
@@ -366,7 +367,8 @@ describe('icons, title and orientation', () => {
     expect(location.hash).toBe('#alert');
     const alert = areas.SCOPE('alert') as ValueRecord;
     expect(alert.title).toBe('Full Title');
-    expect(alert.content).toBe(element('ABC_kind').getAttribute('data-title'));
+    expect(alert.content).toContain('Which <b>kind</b> is it?');
+    expect(alert.content).toBe(element('ABC_kind').querySelector('.title')?.getAttribute('data-title'));
   });
 
   it('marks every connection icon by the connection state', async () => {

@@ -125,7 +125,7 @@ function pageMarkup(map: MapDefinition, title: string): HTMLElement {
   const heading = part(page, '.title');
   heading.id = questionId(map.id);
   heading.append(sanitize(title));
-  page.setAttribute('data-title', clean(map.question));
+  heading.setAttribute('data-title', clean(map.question));
   return page;
 }
 
@@ -316,8 +316,9 @@ function build(page: PageInstance, map: MapDefinition): void {
   screenLocation().append(element);
   for (const control of page.controls()) control.postStyling?.(element);
   markConnection();
-  onTouch(part(element, '.title'), () => {
-    storeTree().SCOPE('alert', { title: 'Full Title', content: element.getAttribute('data-title') ?? '' });
+  const title = part(element, '.title');
+  onTouch(title, () => {
+    storeTree().SCOPE('alert', { title: 'Full Title', content: title.getAttribute('data-title') ?? '' });
     _forceHashChange('alert');
   });
   page.makeActive();
