@@ -8,7 +8,7 @@ import { Boiler } from '../core/boiler.ts';
 import { all, element, hide, sanitize, show } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
-import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import type {
@@ -224,13 +224,13 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         const value = control.val();
         if (!isPresent(value)) continue;
         hasValue = true;
-        server[field] = value;
-        client[field] = control.friendlyName ? control.friendlyName() : value;
+        setMember(server, field, value);
+        setMember(client, field, control.friendlyName ? control.friendlyName() : value);
       }
       if (isRecord(map.navset)) {
         for (const [key, value] of Object.entries(map.navset)) {
-          server[key] = value;
-          client[key] = value;
+          setMember(server, key, value);
+          setMember(client, key, value);
         }
         hasValue = true;
       }
