@@ -62,7 +62,7 @@ window.qorAJAX = qorAJAX;
 //    interpreter are chunks of their own, each run in a task of its own, so that no one task of
 //    the start holds the page long. Conditions of builds run in the interpreter, which must be
 //    loaded before sign-in.
-const wizard = import('./wizard/mob.ts').then(
+const wizard = import('./app/mob.ts').then(
   ({ mob }) => {
     namespace('mob', ['dom', 'obj', 'text'], () => mob);
   },

@@ -1,15 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorageEngine, setStorageEngine } from '../core/storage-engine.ts';
+import { fakePlatform } from '../platform/fake.ts';
+import { setPlatform } from '../platform/platform.ts';
 import { callbacks } from '../wizard/callbacks.ts';
 import type { ControlInstance, StoresRecord } from '../wizard/contract.ts';
-import { _forceHashChange } from '../wizard/navigation.ts';
+import { _initStore, _resetStore } from '../wizard/stores.ts';
 import { Buttons } from './buttons.ts';
-
-vi.mock('../wizard/navigation.ts', () => ({ _forceHashChange: vi.fn() }));
 
 const stores = {} as StoresRecord;
 
+beforeAll(() => {
+  setStorageEngine(memoryStorageEngine());
+  setPlatform(fakePlatform());
+  _initStore();
+  _resetStore();
+});
+
 beforeEach(() => {
-  vi.mocked(_forceHashChange).mockClear();
+  location.hash = '';
 });
 
 afterEach(() => {
@@ -74,7 +82,7 @@ describe('Buttons presses', () => {
       stores,
     );
     cell(control, 'addNew').click();
-    expect(_forceHashChange).toHaveBeenCalledExactlyOnceWith('enterSubmodule');
+    expect(location.hash).toBe('#enterSubmodule');
     expect(addNew).not.toHaveBeenCalled();
   });
 
@@ -89,7 +97,7 @@ describe('Buttons presses', () => {
     expect(second).toHaveBeenCalledExactlyOnceWith(stores);
     callbacks.status.buttons = {};
     expect(() => cell(control, 'addNew').click()).not.toThrow();
-    expect(_forceHashChange).not.toHaveBeenCalled();
+    expect(location.hash).toBe('');
   });
 
   it('does nothing for a button without hash whose page had no function when it was built', () => {
@@ -98,7 +106,7 @@ describe('Buttons presses', () => {
     callbacks.status = { buttons: { addNew: late } };
     cell(control, 'addNew').click();
     expect(late).not.toHaveBeenCalled();
-    expect(_forceHashChange).not.toHaveBeenCalled();
+    expect(location.hash).toBe('');
   });
 });
 

@@ -4,7 +4,7 @@ import { sanitize } from '../core/dom.ts';
 import { Event, wait } from '../core/qor.ts';
 import { isPresent, isRecord, type Value } from '../core/value.ts';
 import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
-import { _forceHashChange } from '../wizard/navigation.ts';
+import { _forceHashChange } from '../wizard/location-hash.ts';
 import { ownOptions, pageCallback, textOption } from './control-base.ts';
 
 const DEFAULTS = { cls: 'bottom-button' };

@@ -1,12 +1,10 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorageEngine, setStorageEngine } from '../core/storage-engine.ts';
 import { fakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { _initStore, _resetStore } from '../wizard/stores.ts';
 import { controls, controlsModule, KEYPRESSTIMEOUT } from './registry.ts';
-
-vi.mock('../wizard/navigation.ts', () => ({ _forceHashChange: vi.fn() }));
 
 const stores = {} as StoresRecord;
 

@@ -4,20 +4,10 @@ import { debug } from '../shell/app-info.ts';
 import { hello } from '../sync/ajax.ts';
 import { importNow as importQueue } from '../sync/queue.ts';
 import { _signOut, _tolvanLogin } from '../sync/sign-in.ts';
+import { type Choice, prompt, showAlert } from '../wizard/alert.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
-import { _forceHashChange } from '../wizard/navigation.ts';
+import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _factorySettings } from '../wizard/stores.ts';
-import { type Choice, prompt, showAlert } from './alert.ts';
-
-// What an import reports, each at most once (the queue's import).
-export type ImportOptions = {
-  connected?: boolean;
-  importStarted?: () => void;
-  importComplete?: () => void;
-  notConnected?: () => void;
-  noImports?: () => void;
-  importActive?: () => void;
-};
 
 const NOT_CONNECTED_TITLE = 'No connection';
 const NOT_CONNECTED = 'You must be connected to download latest.';

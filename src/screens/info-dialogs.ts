@@ -4,10 +4,10 @@ import { isPresent, type Value } from '../core/value.ts';
 import { app } from '../shell/app.ts';
 import { info } from '../shell/app-info.ts';
 import { _signIn } from '../sync/sign-in.ts';
+import { alertRecord } from '../wizard/alert.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _do } from './actions.ts';
-import { alertRecord } from './alert.ts';
 import { addressAttribute, cleanMarkup, escaped } from './dialog-parts.ts';
 
 function back(): false {

@@ -11,7 +11,8 @@ import { isQueueEntry, submitToQueue } from '../sync/queue.ts';
 import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
 import { today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
-import { _forceHashChange, _goToFirstMap } from '../wizard/navigation.ts';
+import { _forceHashChange } from '../wizard/location-hash.ts';
+import { _goToFirstMap } from '../wizard/navigation.ts';
 import { storeTree } from '../wizard/stores.ts';
 import {
   formatDispValues,

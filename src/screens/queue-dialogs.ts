@@ -5,7 +5,7 @@ import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value
 import { _signIn } from '../sync/sign-in.ts';
 import type { DialogDefinition } from '../wizard/callbacks.ts';
 import type { PathStep, QueueEntry, StoresRecord } from '../wizard/contract.ts';
-import { _forceHashChange } from '../wizard/navigation.ts';
+import { _forceHashChange } from '../wizard/location-hash.ts';
 import { formatDispValues, GetClientFromPath, GetSubmoduleFromPath } from '../wizard/values.ts';
 import { cleanMarkup, escaped } from './dialog-parts.ts';
 

@@ -67,7 +67,7 @@ export async function startApp(options: RunOptions = {}) {
   setPlatform(shell);
   const router: Router = routeFetch(options.server?.app);
 
-  const { mob } = await import('../wizard/mob.ts');
+  const { mob } = await import('../app/mob.ts');
   const { loadSandbox } = await import('../wizard/sandbox.ts');
   await loadSandbox();
   mob.initialize();

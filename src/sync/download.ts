@@ -70,16 +70,19 @@ function reviveStaging(): void {
   }
 }
 
-reviveStaging();
-
-// Registered as the module loads, so it runs before the wizard's own reset listener.
 export function _onResetDownload(): void {
   debug('ajax--> _onResetDownload');
   DOWNLOAD({});
   reviveStaging();
 }
 
-storage.reset(_onResetDownload);
+// Reads back what a download before the restart staged, and empties the staging on every store
+// reset. Called once at the start, before the store tree exists, so that its reset listener runs
+// before the wizard's own.
+export function prepareDownload(): void {
+  reviveStaging();
+  storage.reset(_onResetDownload);
+}
 
 function recordIn(area: StoreArea): ValueRecord | undefined {
   const content = area();

@@ -5,7 +5,6 @@ import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { UI } from '../core/ui.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
-import type { ImportOptions } from '../screens/actions.ts';
 import { debug } from '../shell/app-info.ts';
 import { encodeImageUri } from '../shell/photo.ts';
 import type { ControlOptions, QueueEntry, StoresRecord } from '../wizard/contract.ts';
@@ -31,6 +30,16 @@ import {
   importEntry,
   persistQueue,
 } from './upload.ts';
+
+// What an import reports, each at most once.
+export type ImportOptions = {
+  connected?: boolean;
+  importStarted?: () => void;
+  importComplete?: () => void;
+  notConnected?: () => void;
+  noImports?: () => void;
+  importActive?: () => void;
+};
 
 export type QueueImportOptions = ImportOptions & {
   // An entry of this import stopped because the user must authenticate again; the import will not

@@ -3,10 +3,11 @@
 import { log } from '../core/qor.ts';
 import { isPresent } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
-import { type Choice, prompt } from '../screens/alert.ts';
 import { debug } from '../shell/app-info.ts';
+import { type Choice, prompt } from '../wizard/alert.ts';
 import type { AlertAction } from '../wizard/contract.ts';
-import { _forceHashChange, _goToFirstMap, _start } from '../wizard/navigation.ts';
+import { _forceHashChange } from '../wizard/location-hash.ts';
+import { _goToFirstMap, _start } from '../wizard/navigation.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from '../wizard/screen.ts';
 import { _factorySettings, _getUUID, _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
 import { hello, keepUser } from './ajax.ts';

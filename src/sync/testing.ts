@@ -84,8 +84,11 @@ export async function appRun(engine?: MemoryStorageEngine) {
   const { fakePlatform } = await import('../platform/fake.ts');
   setPlatform(fakePlatform());
   const { ajax } = await import('./ajax.ts');
+  const { prepareDownload } = await import('./download.ts');
   const wizard = await import('../wizard/stores.ts');
   const { ukn } = await import('../core/ukn.ts');
+  // As the app's start does.
+  prepareDownload();
   wizard._initStore();
   wizard._resetStore();
   const stores = wizard.stores();

@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CallbackEntry, callbacks, type DialogButton } from './callbacks.ts';
 import type { StoresRecord } from './contract.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
-import { _forceHashChange } from './navigation.ts';
+import { _forceHashChange } from './location-hash.ts';
 import { nextHashChange, startWizard } from './testing.ts';
-
-vi.mock('../controls/registry.ts', async () => ({
-  controls: (await import('./testing-controls.ts')).testControls,
-}));
 
 let areas: StoresRecord;
 

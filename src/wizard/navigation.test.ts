@@ -3,15 +3,12 @@ import { Event } from '../core/qor.ts';
 import { callbacks } from './callbacks.ts';
 import type { MapDefinition, StoresRecord } from './contract.ts';
 import { activeDialog } from './generic-dialog.ts';
-import { _forceHashChange, _goBack, _start, type PollParams, setPollHook } from './navigation.ts';
+import { _forceHashChange, _goBack } from './location-hash.ts';
+import { _start, type PollParams, setPollHook } from './navigation.ts';
 import { nextHashChange, startWizard } from './testing.ts';
 import { isTestList } from './testing-controls.ts';
 import { GetServerAndPath } from './values.ts';
 import { currentTop, pageInstance } from './wizard-dialog.ts';
-
-vi.mock('../controls/registry.ts', async () => ({
-  controls: (await import('./testing-controls.ts')).testControls,
-}));
 
 // status → (Add New) enterSubmodule → ABC_a → (Next) ABC_b
 function build(): MapDefinition[] {

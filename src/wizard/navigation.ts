@@ -1,13 +1,13 @@
 // The navigation loop: every screen is opened by setting the location hash to its id, and one
 // handler of hash changes opens what the id names. The history therefore is the screen history.
-import { isVisible, one, onReady } from '../core/dom.ts';
+import { onReady } from '../core/dom.ts';
 import { pressable } from '../core/pressable.ts';
 import { type Event, type Listener, log } from '../core/qor.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
+import { _forceHashChange, currentId, setScreenOpener } from './location-hash.ts';
 import { mapProblem } from './maps.ts';
-import { screenLocation, stepPathIndex } from './screen.ts';
 import { stores, storeTree } from './stores.ts';
 import { storedMap, WizardDialog } from './wizard-dialog.ts';
 
@@ -23,15 +23,6 @@ let pollHook: PollHook | undefined;
 
 export function setPollHook(hook: PollHook): void {
   pollHook = hook;
-}
-
-function currentId(): string {
-  const id = location.hash.replace(/^#/, '');
-  try {
-    return decodeURIComponent(id);
-  } catch {
-    return id;
-  }
 }
 
 // Runs for every change of the location hash, whoever made it. A change that was not allowed is a
@@ -66,29 +57,6 @@ export function _changeDialog(id: string): void {
   _genericDialog(callbackEntry(id) ? id : 'navError');
 }
 
-// The one way code opens a screen. The current id is built again at once, with no history entry.
-export function _forceHashChange(newHash: string): void {
-  debug(`--> forceHashChange newHash: ${newHash} location.hash: ${location.hash}`);
-  if (currentId() === newHash) {
-    _changeDialog(newHash);
-    return;
-  }
-  storeTree().SCOPE('allowHashChange', true);
-  location.hash = newHash;
-}
-
-// One wizard page back, only from a page that shows its Previous icon.
-export function _goBack(): void {
-  debug('--> goBack');
-  if (!stores()) return;
-  const page = one('.wizard-dialog.active', screenLocation());
-  const previous = page?.querySelector('.icon.go-back');
-  if (!page || !previous || !isVisible(previous)) return;
-  page.removeAttribute('data-pathindex');
-  stepPathIndex(-1);
-  history.back();
-}
-
 // Enters the wizard after sign-in: the poll may run, its handler is registered exactly once.
 export function _start(): void {
   debug('--> start');
@@ -115,6 +83,7 @@ function onBannerTouch(): void {
 // Binds the hash change handler and, once the document is ready, the unregistered banner.
 // Binding again adds nothing.
 export function _bindNavigation(): void {
+  setScreenOpener(_changeDialog);
   window.addEventListener('hashchange', _onHashChange);
   onReady(() => {
     const banner = document.getElementById('unregistered-device');

@@ -1,5 +1,5 @@
-// Controls for the wizard's tests, registered in place of the control registry:
-// vi.mock('../controls/registry.ts', async () => ({ controls: (await import('./testing-controls.ts')).testControls }))
+// Controls for the wizard's tests, which startWizard puts in the control table in place of the
+// app's controls.
 import { Event } from '../core/qor.ts';
 import type { Value, ValueRecord } from '../core/value.ts';
 import type {

@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
 // The wizard in a test: a store tree over memory storage, a build's maps in memory and the
-// screens' style sheet on the page. Its controls are in testing-controls.ts.
+// screens' style sheet on the page, and the controls of testing-controls.ts in the control table.
 import { memoryStorageEngine, setStorageEngine } from '../core/storage-engine.ts';
 import { fakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { MapDefinition, StoresRecord } from './contract.ts';
+import { registerControls } from './control-registry.ts';
 import { _getFields } from './fields.ts';
 import { activeDialog } from './generic-dialog.ts';
 import { _bindNavigation } from './navigation.ts';
 import { loadSandbox } from './sandbox.ts';
 import { _initStore, _resetStore, stores } from './stores.ts';
+import { testControls } from './testing-controls.ts';
 
 // Resolves once the next hash change has been handled.
 export function nextHashChange(): Promise<void> {
@@ -25,6 +27,7 @@ export async function startWizard(maps: MapDefinition[]): Promise<StoresRecord> 
     started = true;
     setStorageEngine(memoryStorageEngine());
     setPlatform(fakePlatform());
+    registerControls(testControls);
     await loadSandbox();
     const style = document.createElement('style');
     // Read from the file: the test run turns style sheets that modules import into nothing.

@@ -2,15 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ValueRecord } from '../core/value.ts';
 import { callbacks } from './callbacks.ts';
 import type { MapDefinition, PageInstance, StoresRecord } from './contract.ts';
-import { _forceHashChange } from './navigation.ts';
+import { _forceHashChange } from './location-hash.ts';
 import { nextHashChange, startWizard } from './testing.ts';
 import { isTestList, type TestList } from './testing-controls.ts';
 import { GetServerAndPath } from './values.ts';
 import { currentTop, pageInstance, WizardDialog } from './wizard-dialog.ts';
-
-vi.mock('../controls/registry.ts', async () => ({
-  controls: (await import('./testing-controls.ts')).testControls,
-}));
 
 // enterSubmodule → ABC_kind → ABC_tree (Kind "tree") or ABC_bush.
 function build(): MapDefinition[] {

@@ -3,7 +3,6 @@
 // may go on, and chooses the next page by the map's rules.
 import DOMPurify from 'dompurify';
 import { ChevronLeft, ChevronRight, House, NotebookPen, Wifi, WifiOff } from 'lucide-static';
-import { controls as registry } from '../controls/registry.ts';
 import { Boiler } from '../core/boiler.ts';
 import { all, element, hide, sanitize, show } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
@@ -11,18 +10,12 @@ import { Event } from '../core/qor.ts';
 import { isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
-import type {
-  ControlConstructor,
-  ControlInstance,
-  MapDefinition,
-  Orientation,
-  PageInstance,
-  PageValues,
-} from './contract.ts';
+import type { ControlInstance, MapDefinition, Orientation, PageInstance, PageValues } from './contract.ts';
+import { controlClass } from './control-registry.ts';
 import { evaluator } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
+import { _forceHashChange, _goBack } from './location-hash.ts';
 import { assertMap } from './maps.ts';
-import { _forceHashChange, _goBack } from './navigation.ts';
 import {
   animateClass,
   animationSpeed,
@@ -165,10 +158,6 @@ function onTouch(element: HTMLElement, action: () => void): void {
 // ---------------------------------------------------------------------------------------------
 // Navigation rules
 
-function constructorOf(name: string): ControlConstructor | undefined {
-  return Object.hasOwn(registry, name) ? registry[name] : undefined;
-}
-
 // The id of the next page by the map's rules; the empty id when no rule matches. Taking a rule sets
 // the target's progress and this page's `navset`.
 function nextPage(map: MapDefinition, extra: ValueRecord | undefined): string {
@@ -262,7 +251,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
       const record = storesRecord();
       for (const entry of map.controls) {
         entry.options.parentId = map.id;
-        const construct = constructorOf(entry.class);
+        const construct = controlClass(entry.class);
         if (!construct) continue;
         const control = construct(entry.options, record);
         controls.push(control);

@@ -2,9 +2,9 @@
 // every other piece of screen state; its button operations are held there as they are.
 import type { StoreArea } from '../core/storage.ts';
 import type { Value } from '../core/value.ts';
-import type { AlertAction, AlertRecord } from '../wizard/contract.ts';
-import { _forceHashChange } from '../wizard/navigation.ts';
-import { storeTree } from '../wizard/stores.ts';
+import type { AlertAction, AlertRecord } from './contract.ts';
+import { _forceHashChange } from './location-hash.ts';
+import { storeTree } from './stores.ts';
 
 export type AlertId = 'alert' | 'alertnocancel';
 

@@ -1,10 +1,12 @@
-// The members of the wizard module `mob`, as boot registers them on the library root.
+// The composition root of the wizard module `mob`: it puts the wizard, sync, screens and controls
+// together, in the order they need, and gives the members boot registers on the library root.
 
-import { controlsModule } from '../controls/registry.ts';
+import { controls, controlsModule } from '../controls/registry.ts';
 import type { Module } from '../core/qor.ts';
 import { registerDialogs } from '../screens/dialogs.ts';
 import { registerPages, statusButtons } from '../screens/pages.ts';
 import { ajax } from '../sync/ajax.ts';
+import { prepareDownload } from '../sync/download.ts';
 import {
   _checkRegistration,
   _onPoll,
@@ -35,22 +37,22 @@ import {
   _tolvanLogin,
   _youMustBeConnected,
 } from '../sync/sign-in.ts';
-import { callbacks } from './callbacks.ts';
-import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from './constants.ts';
-import { evaluator } from './evaluator.ts';
-import { newControl, newStatic, starterLists } from './factory.ts';
-import { _getFields } from './fields.ts';
-import { _genericDialog } from './generic-dialog.ts';
-import { newMap } from './maps.ts';
+import { callbacks } from '../wizard/callbacks.ts';
+import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from '../wizard/constants.ts';
+import { registerControls } from '../wizard/control-registry.ts';
+import { evaluator } from '../wizard/evaluator.ts';
+import { newControl, newStatic, starterLists } from '../wizard/factory.ts';
+import { _getFields } from '../wizard/fields.ts';
+import { _genericDialog } from '../wizard/generic-dialog.ts';
+import { _forceHashChange, _goBack } from '../wizard/location-hash.ts';
+import { newMap } from '../wizard/maps.ts';
 import {
   _bindNavigation,
   _changeDialog,
-  _forceHashChange,
-  _goBack,
   _goToFirstMap,
   _onHashChange,
   _start,
-} from './navigation.ts';
+} from '../wizard/navigation.ts';
 import {
   _factorySettings,
   _getUUID,
@@ -60,7 +62,7 @@ import {
   _resetScope,
   _resetStore,
   stores,
-} from './stores.ts';
+} from '../wizard/stores.ts';
 import {
   _formatSingleUplValue,
   _formatValues,
@@ -70,9 +72,13 @@ import {
   GetServerAndPath,
   GetServerFromPath,
   GetSubmoduleFromPath,
-} from './values.ts';
-import { WizardDialog } from './wizard-dialog.ts';
+} from '../wizard/values.ts';
+import { WizardDialog } from '../wizard/wizard-dialog.ts';
 
+// The staged download comes back before the store tree exists.
+prepareDownload();
+// The control classes that maps name.
+registerControls(controls);
 // The dialog definitions join the page callbacks in the one registry.
 registerDialogs(callbacks);
 // So do the page callbacks of "status" and "confirmation".
