@@ -46,15 +46,20 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
   const element = document.createElement('div');
   element.className = 'input-field';
   element.id = `${inputId}_container`;
+  // A field the page cannot go on without is marked beside its caption (at the entry's corner
+  // when it has none); screen readers hear it from the entry.
+  const required = !flagOption(own, 'optional') && !flagOption(own, 'hidden');
   const label = textOption(own, 'label');
   if (label) {
     const caption = document.createElement('label');
     caption.className = 'input-label';
     caption.htmlFor = inputId;
     caption.append(sanitize(label));
+    if (required) caption.append(requiredMark());
     element.append(caption);
   } else {
     element.classList.add('no-label');
+    if (required) element.append(requiredMark());
   }
   const caption = label ? undefined : questionId(parentId);
   if (flagOption(own, 'hidden')) hide(element);
@@ -66,6 +71,7 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
     entry.className = 'input-entry';
     // Without a caption the page's question names the entry.
     if (caption) entry.setAttribute('aria-labelledby', caption);
+    if (required) entry.setAttribute('aria-required', 'true');
     element.append(entry);
     bindEntry(entry, () =>
       onClick.trigger({ parentId, type: 'InputField', val: entry.value, id: inputId, serverField }),
@@ -87,6 +93,14 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
     validate: () => flagOption(own, 'optional') || text() !== '',
     onClick,
   };
+}
+
+function requiredMark(): HTMLElement {
+  const mark = document.createElement('span');
+  mark.className = 'required-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  mark.textContent = '*';
+  return mark;
 }
 
 // Every edit is reported; a touch on the focused entry closes the keyboard and does nothing else;

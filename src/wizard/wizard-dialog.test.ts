@@ -41,7 +41,10 @@ function build(): MapDefinition[] {
       question: 'How tall?',
       navigate: [{ condition: '', map: 'ABC_done', progress: 0 }],
       controls: [
-        { class: 'TestList', options: { serverField: 'Height', inputType: 'list' } },
+        {
+          class: 'TestList',
+          options: { serverField: 'Height', inputType: 'list', label: 'Height <b>(m)</b>' },
+        },
         { class: 'TestList', options: { serverField: 'Girth', inputType: 'list', optional: true } },
       ],
     },
@@ -353,6 +356,28 @@ describe('icons, title and orientation', () => {
     expect(location.hash).toBe(`#${id}`);
     // Nothing is registered under the id yet.
     expect(document.querySelector('.dialog')?.id).toBe('navError');
+  });
+
+  it('a touch on a greyed Next names what is missing, and the line goes once nothing is', async () => {
+    const page = await open('ABC_tree');
+    const root = element('ABC_tree');
+    const note = () => root.querySelector(':scope > .missing-answers');
+    expect(root.querySelector('.icon.continued')?.getAttribute('disabled')).toBe('disabled');
+    expect(note()).toBeNull();
+    root.querySelector('.footer')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(note()?.textContent).toBe('Answer: Height (m)');
+    expect(note()?.getAttribute('role')).toBe('status');
+    expect(note()?.nextElementSibling?.className).toBe('footer');
+    list(page).pick('3');
+    expect(root.querySelector('.icon.continued')?.hasAttribute('disabled')).toBe(false);
+    expect(note()).toBeNull();
+    // Nothing picked again, then the page shown anew: the line starts hidden.
+    list(page).pick();
+    root.querySelector('.footer')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(note()?.textContent).toBe('Answer: Height (m)');
+    await open('ABC_done');
+    await open('ABC_tree');
+    expect(note()).toBeNull();
   });
 
   it('a touch on the title shows the full question', async () => {

@@ -16,6 +16,7 @@ import { evaluator } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
 import { assertMap } from './maps.ts';
+import { followMissing, hideMissing, missingAnswers, showMissing, touchedOn } from './missing-answers.ts';
 import {
   animateClass,
   animationSpeed,
@@ -151,7 +152,7 @@ export function markConnection(): void {
   }
 }
 
-function onTouch(element: HTMLElement, action: () => void): void {
+function onTouch(element: HTMLElement, action: (event: MouseEvent) => void): void {
   element.addEventListener('click', action);
 }
 
@@ -191,8 +192,10 @@ function pagePrefix(map: MapDefinition): string {
 // The Next icon of a page that does not validate is disabled.
 function setNextState(page: PageInstance): void {
   const next = part(page.$html(), '.icon.continued');
-  if (page.validate()) next.removeAttribute('disabled');
+  const valid = page.validate();
+  if (valid) next.removeAttribute('disabled');
   else next.setAttribute('disabled', 'disabled');
+  followMissing(page.$html(), valid ? [] : missingAnswers(page.options(), page.controls()));
 }
 
 function createPage(map: MapDefinition, navigateOnClick: boolean, title: string): PageInstance {
@@ -275,6 +278,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
       }
       animateClass(element, { add: 'active' }, speed);
       keepScreenInView();
+      hideMissing(element);
       const index = storeTree().SCOPE('pathIndex');
       element.setAttribute('data-pathindex', `wizard-path${String(index).padStart(3, '0')}`);
       return page;
@@ -300,6 +304,11 @@ function build(page: PageInstance, map: MapDefinition): void {
   const next = part(element, '.icon.continued');
   onTouch(next, () => {
     if (next.getAttribute('disabled') !== 'disabled') page.navigate();
+  });
+  // A disabled Next lets the touch pass to the footer, which says what is missing.
+  onTouch(part(element, '.footer'), (event) => {
+    if (next.getAttribute('disabled') === 'disabled' && touchedOn(next, event))
+      showMissing(element, missingAnswers(map, page.controls()));
   });
 
   screenLocation().append(element);
