@@ -30,7 +30,10 @@ export function DatePicker(options: ControlOptions, _stores: StoresRecord): Cont
     if (date) calendar.setDate(date);
     return formatDate(date ?? calendar.date());
   };
-  const picker = PickerBox(elementId(own, 'date'), formatDate(calendar.date()), tidy);
+  const picker = PickerBox(elementId(own, 'date'), formatDate(calendar.date()), tidy, {
+    kind: 'date',
+    valid: (text) => parseDate(text) !== null,
+  });
   picker.box.setAttribute('aria-label', 'Date');
 
   calendar.selected.listen((date) => picker.set(formatDate(date)));

@@ -26,6 +26,7 @@ import {
   storesRecord,
 } from './screen.ts';
 import { storeTree } from './stores.ts';
+import { fitTitle } from './title-fit.ts';
 import { GetServerFromPath } from './values.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -203,6 +204,10 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   let controls: ControlInstance[] = [];
   let markup: HTMLElement[] = [];
   const atOrientation = new Event<Orientation>();
+  // Titles of a double header wrap instead.
+  const fitOneLineTitle = (): void => {
+    if (!element.classList.contains('double-header')) fitTitle(part(element, '.title'));
+  };
 
   const page: PageInstance = {
     val(): PageValues {
@@ -279,6 +284,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
       animateClass(element, { add: 'active' }, speed);
       keepScreenInView();
       hideMissing(element);
+      fitOneLineTitle();
       const index = storeTree().SCOPE('pathIndex');
       element.setAttribute('data-pathindex', `wizard-path${String(index).padStart(3, '0')}`);
       return page;
@@ -286,6 +292,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   };
 
   atOrientation.listen((orientation) => {
+    fitOneLineTitle();
     for (const control of controls) control.atOrientation?.trigger(orientation);
   });
   return page;
