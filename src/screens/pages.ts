@@ -9,7 +9,7 @@ import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value
 import { debug } from '../shell/app-info.ts';
 import { isQueueEntry, submitToQueue } from '../sync/queue.ts';
 import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
-import { today } from '../wizard/constants.ts';
+import { now, today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
@@ -88,6 +88,7 @@ function submit(): void {
   const entry: QueueEntry = {
     ...GetServerAndPath(),
     date: today(),
+    time: now(),
     status: 'waiting',
     guid: makeGUID(),
   };
@@ -122,13 +123,20 @@ function statusIcon(status: Value): string {
   return `<span class="icon${kind}" role="img" aria-label="${escaped(text)}" title="${escaped(text)}"></span>`;
 }
 
+function detail(kind: string, text: string): string {
+  return `<span class="row-detail ${kind}">${escaped(text)}</span>`;
+}
+
 function queueRow(item: Value, index: number): string {
   const entry = isQueueEntry(item) ? item : undefined;
   const name = entry ? GetSubmoduleFromPath(entry, true) : undefined;
   const register = isPresent(name) ? cleanMarkup(textForm(name)) : '';
   const date = isRecord(item) ? escaped(item.date) : '';
   const status = isRecord(item) ? item.status : undefined;
-  return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}</td><td class="entered">${date}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;
+  // Second lines that tell rows apart: the server's display id once it gave one, the time entered.
+  const id = entry && isPresent(entry.id) ? detail('entry-id', `No. ${textForm(entry.id)}`) : '';
+  const time = entry && isPresent(entry.time) ? detail('entry-time', entry.time) : '';
+  return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}${id}</td><td class="entered">${date}${time}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;
 }
 
 // The queue, newest first; building it makes history steps leave the status page no more.
