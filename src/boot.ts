@@ -8,7 +8,7 @@ import { startPage } from './core/page.ts';
 import { log, namespace, QOR, type Qor } from './core/qor.ts';
 import { storage } from './core/storage.ts';
 import { text } from './core/text.ts';
-import { UI } from './core/ui.ts';
+import { UI } from './core/ui/ui.ts';
 import { ukn } from './core/ukn.ts';
 import { setPlatform } from './platform/platform.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';

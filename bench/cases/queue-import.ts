@@ -6,8 +6,9 @@ import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { ajax } from '../../src/sync/ajax.ts';
 import { importNow, putInFront } from '../../src/sync/queue.ts';
-import type { MapSet, QueueEntry, StoresRecord } from '../../src/wizard/contract.ts';
+import type { QueueEntry, StoresRecord } from '../../src/wizard/contract.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
+import { incident, MAPS } from '../../test/fixtures/queue.ts';
 import { count, median, ms, worst } from '../figures.ts';
 import type { BenchCase } from '../types.ts';
 
@@ -16,28 +17,6 @@ const ENTRIES = 100;
 const PHOTO = { width: 800, height: 600 };
 // An import that has not ended by then has lost an answer.
 const IMPORT_LIMIT_MS = 300_000;
-
-const MAPS: MapSet = {
-  enterSubmodule: {
-    id: 'enterSubmodule',
-    question: 'I need to record a new...',
-    controls: [{ class: 'VennicList', options: { serverField: 'Submodule', list: 'register' } }],
-  },
-  INC_details: {
-    id: 'INC_details',
-    question: 'Describe it',
-    controls: [
-      { class: 'InputField', options: { serverField: 'Title', inputType: 'text' } },
-      { class: 'InputField', options: { serverField: 'People', inputType: 'number' } },
-      { class: 'VennicList', options: { serverField: 'Hazards', inputType: 'list', list: 'hazards' } },
-    ],
-  },
-  INC_photos: {
-    id: 'INC_photos',
-    question: 'Add photos',
-    controls: [{ class: 'MediaInsert', options: { serverField: 'Photos', inputType: 'image_array' } }],
-  },
-};
 
 let stores: StoresRecord | undefined;
 
@@ -94,26 +73,12 @@ async function photoAddress(round: number): Promise<string> {
 }
 
 function entry(round: number, index: number, photo: string): QueueEntry {
-  return {
-    path: [
-      {
-        id: 'enterSubmodule',
-        question: 'I need to record a new...',
-        client: { Submodule: ['Incident'] },
-        server: { Submodule: ['INC'] },
-      },
-      {
-        id: 'INC_details',
-        question: 'Describe it',
-        client: { Title: `Leak ${round}.${index}`, People: index, Hazards: ['Water', 'Power'] },
-        server: { Title: `Leak ${round}.${index}`, People: index, Hazards: ['Water', 'Power'] },
-      },
-      { id: 'INC_photos', question: 'Add photos', client: {}, server: { Photos: [photo] } },
-    ],
-    date: '05 Mar 2026',
-    status: 'waiting',
+  return incident({
+    title: `Leak ${round}.${index}`,
+    people: index,
+    photos: [photo],
     guid: crypto.randomUUID(),
-  };
+  });
 }
 
 function imported(): Promise<void> {

@@ -2,7 +2,7 @@
 // after a pause in typing, with the caret put back, and at once when the box's content is committed.
 // When tidying replaces a typed text that was no valid date or time, a notice under the box says
 // so and what the text became.
-import { caret } from '../core/ui-caret.ts';
+import { caret } from '../core/ui/caret.ts';
 import { KEYPRESSTIMEOUT } from './control-base.ts';
 
 // What the picker holds ("date", "time"), and whether a typed text is one as it stands.

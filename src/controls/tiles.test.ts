@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { choice, listStores, useLists } from '../../test/support/list-controls.ts';
 import type { ControlClick, ControlInstance, StoreTree } from '../wizard/contract.ts';
 import { loadSandbox } from '../wizard/sandbox.ts';
-import { choice, listStores, useLists } from './list-fixture.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
 import { VennicList } from './vennic-list.ts';
 

@@ -1,7 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  choice,
+  layoutClasses,
+  listStores,
+  press,
+  shownTexts,
+  tile,
+  useLists,
+} from '../../test/support/list-controls.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlClick, ControlInstance, ControlOptions, StoreTree } from '../wizard/contract.ts';
-import { choice, layoutClasses, listStores, press, shownTexts, tile, useLists } from './list-fixture.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
 
 let stores: StoreTree;

@@ -1,8 +1,4 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ValueRecord } from '../core/value.ts';
-import type { ControlClick, ControlOptions, Orientation, StoreTree } from '../wizard/contract.ts';
-import { starterLists } from '../wizard/factory.ts';
-import { loadSandbox } from '../wizard/sandbox.ts';
 import {
   answerOnPath,
   choice,
@@ -12,7 +8,11 @@ import {
   shownTexts,
   tiles,
   useLists,
-} from './list-fixture.ts';
+} from '../../test/support/list-controls.ts';
+import type { ValueRecord } from '../core/value.ts';
+import type { ControlClick, ControlOptions, Orientation, StoreTree } from '../wizard/contract.ts';
+import { starterLists } from '../wizard/factory.ts';
+import { loadSandbox } from '../wizard/sandbox.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
 import { VennicList } from './vennic-list.ts';
 

@@ -1,8 +1,9 @@
 // The four remote requests of a drop-down select over one data set of the generic data service.
 // Its `Param` list: [0] "count" asks for the number of rows, [1] chosen values joined by "|",
 // [2] a search term.
-import type { RequestInput, SelectAjax, SelectResults } from '../core/select.ts';
+
 import type { Value } from '../core/value.ts';
+import type { RequestInput, SelectAjax, SelectResults } from '../core/widgets/select/select.ts';
 
 export const GENERIC_DATA = 'WebServices/GenericWebService.asmx/GetData';
 

@@ -14,8 +14,8 @@ import {
   qorHeader,
   qorHeaderToolbar,
   qorToolbar,
-} from '../core/header-toolbar.ts';
-import { contains, DropDownSelect, qorSelect, textWidth } from '../core/select.ts';
+} from '../core/widgets/header-toolbar/header-toolbar.ts';
+import { contains, DropDownSelect, qorSelect, textWidth } from '../core/widgets/select/select.ts';
 import { showGenericClient } from './generic-demo.ts';
 import { showSelects } from './select-demo.ts';
 import { showHeaderToolbar } from './toolbar-demo.ts';

@@ -1,5 +1,5 @@
 // The drop-down selects of the library page, each fed through the relay.
-import { qorSelect, type SelectMode } from '../core/select.ts';
+import { qorSelect, type SelectMode } from '../core/widgets/select/select.ts';
 import { genericRequests } from './generic-requests.ts';
 
 // Shows what a form would read from the native element.

@@ -1,5 +1,5 @@
 // The header, toolbar and content area of the library page.
-import { qorContent, qorHeaderToolbar } from '../core/header-toolbar.ts';
+import { qorContent, qorHeaderToolbar } from '../core/widgets/header-toolbar/header-toolbar.ts';
 
 function counter(id: string): () => void {
   const output = document.getElementById(id);

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../../server/accounts.ts';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { type AppRun, DEMO_SERVICE, loginPageUser, startApp, until } from '../../test/support/app-run.ts';
+import { json, never } from '../../test/support/service-run.ts';
 import type { MemoryStorageEngine } from '../core/storage-engine.ts';
 import { ukn } from '../core/ukn.ts';
-import { json, never } from '../sync/testing.ts';
-import { type AppRun, DEMO_SERVICE, loginPageUser, startApp, until } from './testing.ts';
 
 let server: TestServer;
 let app: AppRun;

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { type AppRun, DEMO_SERVICE, startApp, until } from '../../test/support/app-run.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
-import { type AppRun, DEMO_SERVICE, startApp, until } from './testing.ts';
 
 let server: TestServer;
 let app: AppRun;

@@ -3,7 +3,7 @@
 import DOMPurify from 'dompurify';
 import { hide, show } from '../core/dom.ts';
 import { manipulations } from '../core/manipulations.ts';
-import { UI } from '../core/ui.ts';
+import { UI } from '../core/ui/ui.ts';
 import type { Value } from '../core/value.ts';
 
 export const MISSING_DEVICE_ID = 'Missing device id.  Please contact your administrator.';

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AppRun, startApp, until } from '../../test/support/app-run.ts';
 import type { Value } from '../core/value.ts';
 import type { MapDefinition, QueueEntry, StoresRecord } from '../wizard/contract.ts';
-import { type AppRun, startApp, until } from './testing.ts';
 
 let app: AppRun;
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AppRun, startApp, until } from '../../test/support/app-run.ts';
 import type { QueueEntry } from '../wizard/contract.ts';
-import { type AppRun, startApp, until } from './testing.ts';
 
 let app: AppRun;
 

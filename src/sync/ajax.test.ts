@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../../server/accounts.ts';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { appRun, json, never, outcome, routeFetch } from '../../test/support/service-run.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import type { Failure, Success } from './http.ts';
-import { appRun, json, never, outcome, routeFetch } from './testing.ts';
 
 type Run = Awaited<ReturnType<typeof appRun>>;
 type Operation = (stores: StoresRecord, success: Success<never>, fail: Failure) => void;

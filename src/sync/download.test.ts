@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishBuild } from '../../server/builds.ts';
 import { demoBuild } from '../../server/demo/build.ts';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { appRun, json, outcome, type Router, routeFetch } from '../../test/support/service-run.ts';
 import type { MemoryStorageEngine } from '../core/storage-engine.ts';
 import { starterLists } from '../wizard/factory.ts';
-import { appRun, json, outcome, type Router, routeFetch } from './testing.ts';
 
 type Run = Awaited<ReturnType<typeof appRun>>;
 

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { incident } from '../../test/fixtures/queue.ts';
+import { type AppRun, startApp, until } from '../../test/support/app-run.ts';
+import { json } from '../../test/support/service-run.ts';
+import { registerOn } from '../../test/support/uploads.ts';
 import type { NetworkInfo } from '../platform/platform.ts';
-import { type AppRun, startApp, until } from '../screens/testing.ts';
 import type { ConnectionState, QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import type { PollParams } from '../wizard/navigation.ts';
-import { incident, registerOn } from './queue-fixture.ts';
-import { json } from './testing.ts';
 
 let server: TestServer;
 let app: AppRun;

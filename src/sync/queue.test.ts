@@ -1,15 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { incident, photo } from '../../test/fixtures/queue.ts';
+import { type AppRun, startApp, until } from '../../test/support/app-run.ts';
+import { json } from '../../test/support/service-run.ts';
+import { photoAnswers, received, registerOn, type Site } from '../../test/support/uploads.ts';
 import { ukn } from '../core/ukn.ts';
 import type { Value } from '../core/value.ts';
-import { type AppRun, startApp, until } from '../screens/testing.ts';
 import type { QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import type { QueueImportOptions } from './queue.ts';
-import { incident, photo, photoAnswers, received, registerOn, type Site } from './queue-fixture.ts';
-import { json } from './testing.ts';
 
-vi.mock('../shell/jpeg-encoder.ts', async () => (await import('./queue-fixture.ts')).fakeEncoder);
+vi.mock('../shell/jpeg-encoder.ts', async () => (await import('../../test/support/uploads.ts')).fakeEncoder);
 
 // Node's own, before the test page takes their names (the server in process needs them as well).
 const NODE_OWN = {
@@ -337,7 +338,7 @@ describe('submitToQueue', () => {
   ])('$case: the entry waits for the next import; no overlay was shown', async ({ prepare }) => {
     const stores = await device();
     prepare(stores);
-    const { UI } = await import('../core/ui.ts');
+    const { UI } = await import('../core/ui/ui.ts');
     const shown = vi.spyOn(UI.busy, 'on');
     const entry = incident();
     await submit(entry);

@@ -3,7 +3,7 @@
 // first, then its photos.
 import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
-import { UI } from '../core/ui.ts';
+import { UI } from '../core/ui/ui.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { encodeImageUri } from '../shell/photo.ts';

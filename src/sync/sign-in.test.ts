@@ -1,9 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import {
+  type AppRun,
+  DEMO_SERVICE,
+  loginPageUser,
+  ORIGIN,
+  startApp,
+  until,
+} from '../../test/support/app-run.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { FakeBrowser } from '../platform/fake.ts';
-import { type AppRun, DEMO_SERVICE, loginPageUser, ORIGIN, startApp, until } from '../screens/testing.ts';
 
 // What the app hands the browser and asks the page, fixed by the login page's side.
 const LOGIN_OPTIONS =
@@ -246,6 +253,8 @@ describe('the login page', () => {
     it('asks first, then opens the page; "Later" sets the wait of the build and goes back', async () => {
       await signedIn({ CLIENT: DEMO_SITE, USER: NEEDS, STATIC: { authenticationWaitPulse: 4 } });
       await until(() => app.hash() === 'status', 'the first map');
+      // The start's own requests (the registration check) are answered before the case begins.
+      await app.router.idle();
       app.mob.tolvanLogin(false);
       expect(await alertShown('Authentication is required')).toMatchObject({
         buttons: ['Authenticate', 'Later'],
@@ -278,6 +287,8 @@ describe('the login page', () => {
     ])('without hello (register $register): "No connection"', async ({ register, content, buttons }) => {
       await signedIn({ CLIENT: DEMO_SITE, USER: NEEDS });
       await until(() => app.hash() === 'status', 'the first map');
+      // The start's own requests (the registration check) are answered before the case begins.
+      await app.router.idle();
       helloFails();
       app.mob.tolvanLogin(register);
       expect(await alertShown('No connection')).toEqual({ content, buttons });

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { incident, JPEG } from '../../test/fixtures/queue.ts';
+import { appRun, json, outcome, type Router, routeFetch } from '../../test/support/service-run.ts';
+import { base64, received, registerOn, type Site } from '../../test/support/uploads.ts';
 import type { QueueEntry } from '../wizard/contract.ts';
-import { base64, incident, JPEG, received, registerOn, type Site } from './queue-fixture.ts';
-import { appRun, json, outcome, type Router, routeFetch } from './testing.ts';
 import type { DocumentRecord, EntryRecord } from './upload.ts';
 
 type Run = Awaited<ReturnType<typeof appRun>>;

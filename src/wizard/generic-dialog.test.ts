@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextHashChange, startWizard } from '../../test/support/wizard-run.ts';
 import { type CallbackEntry, callbacks, type DialogButton } from './callbacks.ts';
 import type { StoresRecord } from './contract.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
 import { _forceHashChange } from './location-hash.ts';
-import { nextHashChange, startWizard } from './testing.ts';
 
 let areas: StoresRecord;
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isTestList } from '../../test/support/test-controls.ts';
+import { nextHashChange, startWizard } from '../../test/support/wizard-run.ts';
 import { Event } from '../core/qor.ts';
 import { callbacks } from './callbacks.ts';
 import type { MapDefinition, StoresRecord } from './contract.ts';
 import { activeDialog } from './generic-dialog.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
 import { _start, type PollParams, setPollHook } from './navigation.ts';
-import { nextHashChange, startWizard } from './testing.ts';
-import { isTestList } from './testing-controls.ts';
 import { GetServerAndPath } from './values.ts';
 import { currentTop, pageInstance } from './wizard-dialog.ts';
 

@@ -1,7 +1,7 @@
 // The application's store tree: its areas, the factory settings and the reset that rebuilds memory from storage.
 import { type StoreArea, storage } from '../core/storage.ts';
 import { hasStoredItem, storageEngine } from '../core/storage-engine.ts';
-import { UI } from '../core/ui.ts';
+import { UI } from '../core/ui/ui.ts';
 import type { Value } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { debug } from '../shell/app-info.ts';

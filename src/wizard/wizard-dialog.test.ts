@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isTestList, type TestList } from '../../test/support/test-controls.ts';
+import { nextHashChange, startWizard } from '../../test/support/wizard-run.ts';
 import type { ValueRecord } from '../core/value.ts';
 import { callbacks } from './callbacks.ts';
 import type { MapDefinition, PageInstance, StoresRecord } from './contract.ts';
 import { _forceHashChange } from './location-hash.ts';
-import { nextHashChange, startWizard } from './testing.ts';
-import { isTestList, type TestList } from './testing-controls.ts';
 import { GetServerAndPath } from './values.ts';
 import { currentTop, pageInstance, WizardDialog } from './wizard-dialog.ts';
 
