@@ -7,7 +7,7 @@ import { debug, info } from '../shell/app-info.ts';
 import { authenticateUser, deregisterDevice, getClientInfo, hello, registerDevice } from '../sync/ajax.ts';
 import { download } from '../sync/download.ts';
 import { httpSettings, NOT_AUTHENTICATED } from '../sync/http.ts';
-import { _download, _register, _signOut, _waitBeforeAsking } from '../sync/sign-in.ts';
+import { _download, _register, _signOut, _waitBeforeAsking, checkRegistration } from '../sync/sign-in.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _start } from '../wizard/navigation.ts';
@@ -143,6 +143,8 @@ function submitCredentials(stores: StoresRecord): true {
       stores,
       () => {
         SCOPE.remove('reauthenicate');
+        // The check before the sign-in found the device unregistered; the banner follows it now.
+        checkRegistration();
         _download();
       },
       failed,
