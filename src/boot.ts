@@ -1,11 +1,11 @@
 // The one place that fixes the start-up order of the page. Each unit exports its members; here
 // they are installed and registered in the start page's order, then the app is initialised.
 import './styles/index.css';
-import { aggr, type Service_aggregator } from './core/aggregator.ts';
+import { aggr } from './core/aggregator.ts';
 import { ajax, qorAJAX } from './core/ajax.ts';
 import { obj } from './core/obj.ts';
 import { startPage } from './core/page.ts';
-import { log, namespace, QOR, type Qor } from './core/qor.ts';
+import { log, namespace, QOR } from './core/qor.ts';
 import { storage } from './core/storage.ts';
 import { text } from './core/text.ts';
 import { UI } from './core/ui/ui.ts';
@@ -13,7 +13,7 @@ import { ukn } from './core/ukn.ts';
 import { setPlatform } from './platform/platform.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { webPlatform } from './platform/web/web-platform.ts';
-import { type App, app, prepareStartPage } from './shell/app.ts';
+import { app, prepareStartPage } from './shell/app.ts';
 import { loadSandbox } from './wizard/sandbox.ts';
 // The style sheets of the wizard module's units, in the order those units import them: they load
 // with the start page (its splash page is a wizard page), so nothing is shown before its styles.
@@ -24,15 +24,6 @@ import './styles/media.css';
 import './styles/lists.css';
 import './styles/dialogs.css';
 import './styles/pages.css';
-
-declare global {
-  interface Window {
-    QOR: Qor;
-    app: App;
-    aggr: Service_aggregator;
-    qorAJAX: typeof qorAJAX;
-  }
-}
 
 // 1. The shell's bridge.
 setPlatform(webPlatform());

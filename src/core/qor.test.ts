@@ -99,6 +99,25 @@ describe('Event', () => {
     expect(calls).toEqual(['replay x', 'a x', 'b x']);
   });
 
+  it.each([{ delay: 0 }, { delay: 1 }])(
+    'with delay $delay a listener that throws is logged, and the later ones still hear the trigger',
+    ({ delay }) => {
+      vi.useFakeTimers();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const event = new Event<string>(delay);
+      const heard: string[] = [];
+      event.listen((payload) => heard.push(`first ${payload}`));
+      event.listen(() => {
+        throw new Error('broken listener');
+      });
+      event.listen((payload) => heard.push(`last ${payload}`));
+      expect(() => event.trigger('x')).not.toThrow();
+      vi.advanceTimersByTime(delay);
+      expect(heard).toEqual(['first x', 'last x']);
+      expect(errors).toHaveBeenCalledExactlyOnceWith(expect.stringContaining('broken listener'));
+    },
+  );
+
   it('types its payload', () => {
     const event = new Event<number>();
     // @ts-expect-error a number Event needs a number

@@ -46,14 +46,25 @@ export class Event<T = Value> {
 
   readonly trigger = (...[payload]: TriggerArguments<T>): void => {
     this.#last = payload;
-    // Delivery goes to the listeners registered at the moment of the trigger.
+    // Delivery goes to the listeners registered at the moment of the trigger, to each of them even
+    // when one fails.
     const listeners = [...this.#listeners];
+    const deliver = (listener: Listener<T>): void => {
+      try {
+        listener(payload as T);
+      } catch (error) {
+        log(
+          `An event listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          'error',
+        );
+      }
+    };
     const delay = this.#delay;
     if (!delay) {
-      for (const listener of listeners) listener(payload as T);
+      for (const listener of listeners) deliver(listener);
       return;
     }
-    for (const listener of listeners) setTimeout(() => listener(payload as T), delay);
+    for (const listener of listeners) setTimeout(() => deliver(listener), delay);
   };
 }
 

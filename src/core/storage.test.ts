@@ -219,6 +219,20 @@ describe('change', () => {
     expect(plain).toHaveBeenCalledTimes(2);
   });
 
+  it('a listener that throws is logged; the change stands and the later listeners hear it', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const area = store.StoreArea('area', {});
+    const later = vi.fn();
+    area.change(() => {
+      throw new Error('broken listener');
+    });
+    area.change(later);
+    expect(() => area('k', 1)).not.toThrow();
+    expect(area('k')).toBe(1);
+    expect(later).toHaveBeenCalledWith({ base: 'area' });
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('broken listener'));
+  });
+
   it('announces without changing anything and gives a copy of the payload', () => {
     const area = store.StoreArea('area', { a: 1 });
     payloads = [];

@@ -4,9 +4,16 @@ import { hide, show } from '../core/dom.ts';
 import { wait } from '../core/qor.ts';
 import { isBlank, isPresent } from '../core/value.ts';
 import { debug, info } from '../shell/app-info.ts';
-import { authenticateUser, deregisterDevice, getClientInfo, hello, registerDevice } from '../sync/ajax.ts';
+import {
+  authenticateUser,
+  deregisterDevice,
+  getClientInfo,
+  hello,
+  httpSettings,
+  NOT_AUTHENTICATED,
+  registerDevice,
+} from '../sync/ajax.ts';
 import { download } from '../sync/download.ts';
-import { httpSettings, NOT_AUTHENTICATED } from '../sync/http.ts';
 import { _download, _register, _signOut, _waitBeforeAsking, checkRegistration } from '../sync/sign-in.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';

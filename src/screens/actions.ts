@@ -3,7 +3,7 @@ import { isPresent, isRecord, type Value } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { hello } from '../sync/ajax.ts';
 import { importNow as importQueue } from '../sync/queue.ts';
-import { _signOut, _tolvanLogin } from '../sync/sign-in.ts';
+import { _signOut, reauthenticate } from '../sync/sign-in.ts';
 import { type Choice, prompt, showAlert } from '../wizard/alert.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
@@ -39,18 +39,11 @@ function getLatest(stores: StoresRecord): void {
 // Re-authentication while the server refuses the user; otherwise the confirmation to unregister.
 function signOut(stores: StoresRecord): void {
   debug('callbacks--> signOut');
-  const { USER, STATIC, SCOPE } = stores;
-  if (!isPresent(USER('needsAuthentication'))) {
+  if (!isPresent(stores.USER('needsAuthentication'))) {
     _forceHashChange('confirmUnregister');
     return;
   }
-  const version = STATIC('wsversion');
-  if (typeof version === 'number' && version > 0) {
-    _tolvanLogin(false);
-    return;
-  }
-  SCOPE('reauthenicate', true);
-  _forceHashChange('authenticate');
+  reauthenticate(stores);
 }
 
 // The queue entries not yet saved on the server, in queue order.

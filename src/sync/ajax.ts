@@ -33,6 +33,9 @@ import {
 } from './http.ts';
 import { importDocument, importDocumentStream, importEntry } from './upload.ts';
 
+// What the account dialogs read of the exchange: the refusal's text and the time-out in force.
+export { httpSettings, NOT_AUTHENTICATED } from './http.ts';
+
 export const OLDEST_SERVICE = 'Hello World!';
 export const UNKNOWN_PASSKEY = 'Unknown Passkey';
 export const NO_SERVICE_URL = 'static URL not available yet';

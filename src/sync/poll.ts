@@ -8,7 +8,6 @@ import { isPresent, isRecord, type Value } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { debug } from '../shell/app-info.ts';
 import { connectionDefaults, newStatic } from '../wizard/factory.ts';
-import { _forceHashChange } from '../wizard/location-hash.ts';
 import { type PollParams, setPollHook } from '../wizard/navigation.ts';
 import { animateClass, animationSpeed, storesRecord } from '../wizard/screen.ts';
 import { setConnectionWatch } from '../wizard/stores.ts';
@@ -17,7 +16,7 @@ import { getClientInfoByGuid, isRegisteredDevice } from './ajax.ts';
 import { download } from './download.ts';
 import type { Failure } from './http.ts';
 import { importNow } from './queue.ts';
-import { _tolvanLogin, setRegistrationCheck } from './sign-in.ts';
+import { reauthenticate, setRegistrationCheck } from './sign-in.ts';
 
 // Kept for the whole app run, never reset: the timer is made once and never stopped, and the
 // pulse number keeps rising across sign-ins.
@@ -36,16 +35,14 @@ export function pollPulse(): number {
   return pulses;
 }
 
-function isEmpty(content: Value): boolean {
-  return !isRecord(content) || Object.keys(content).length === 0;
-}
-
 // At every store reset: the state gets its defaults (a reset empties it), and the first one
 // starts the timer with the period that holds at that moment.
 export function _wizardStartCheckConnection(): void {
   debug('--> _wizardStartCheckConnection');
   const { CONNECTION, STATIC } = storesRecord();
-  if (isEmpty(CONNECTION())) CONNECTION(connectionDefaults());
+  const state = CONNECTION();
+  // A reset leaves the area without a record, or with an empty one.
+  if (!isRecord(state) || Object.keys(state).length === 0) CONNECTION(connectionDefaults());
   if (timer !== undefined) return;
   const speed = STATIC('pulseSpeed');
   const period = typeof speed === 'number' && speed > 0 ? speed : newStatic.pulseSpeed;
@@ -93,13 +90,7 @@ export function _poll(params: PollParams): void {
       SCOPE('authenticationWait', wait - 1);
       return;
     }
-    const version = STATIC('wsversion');
-    if (typeof version === 'number' && version > 0) {
-      _tolvanLogin(false);
-      return;
-    }
-    SCOPE('reauthenicate', true);
-    _forceHashChange('authenticate');
+    reauthenticate(stores);
     return;
   }
 

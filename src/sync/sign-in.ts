@@ -5,7 +5,7 @@ import { isPresent } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { debug } from '../shell/app-info.ts';
 import { type Choice, prompt } from '../wizard/alert.ts';
-import type { AlertAction } from '../wizard/contract.ts';
+import type { AlertAction, StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap, _start } from '../wizard/navigation.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from '../wizard/screen.ts';
@@ -100,6 +100,18 @@ export function _register(): void {
       ],
     );
   });
+}
+
+// Asks a user who must authenticate again: on the login page where the service has one, else in
+// the authenticate dialog.
+export function reauthenticate(stores: StoresRecord): void {
+  const version = stores.STATIC('wsversion');
+  if (typeof version === 'number' && version > 0) {
+    _tolvanLogin(false);
+    return;
+  }
+  stores.SCOPE('reauthenicate', true);
+  _forceHashChange('authenticate');
 }
 
 // ---------------------------------------------------------------------------------------------
