@@ -6,5 +6,9 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     restoreMocks: true,
+    // A time budget, not a speed check (those are benchmarks): a test that starts a whole app run
+    // takes seconds on a loaded machine.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

@@ -66,15 +66,16 @@ test('the start page loads without errors and shows the splash page', async ({ p
   expect(await start.violations()).toEqual([]);
 
   // The policy is in force: markup cannot bring a script of its own.
-  const ran = await page.evaluate(async () => {
+  const ran = await page.evaluate(() => {
     const script = document.createElement('script');
     script.textContent = 'window.inlineRan = true';
+    // An inline script that may run runs as it is inserted.
     document.head.append(script);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     return 'inlineRan' in window;
   });
   expect(ran).toBe(false);
-  expect(await start.violations()).toEqual(['script-src-elem inline']);
+  // The report of the refusal comes as an event of its own.
+  await expect.poll(() => start.violations()).toEqual(['script-src-elem inline']);
 });
 
 test('the device label shows the device id, the same after a reload', async ({ page, context }) => {

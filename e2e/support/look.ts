@@ -11,6 +11,9 @@ export type ScreenSize = { width: number; height: number };
 export const PORTRAIT: ScreenSize = { width: 390, height: 844 };
 export const SMALL_PORTRAIT: ScreenSize = { width: 320, height: 568 };
 
+// Shots taken at most while waiting for a screen that holds still.
+const STEADY_SHOTS = 40;
+
 export const turned = ({ width, height }: ScreenSize): ScreenSize => ({ width: height, height: width });
 
 type Problem = { screen: string; orientation: string; rule: string; impact: string; targets: string[] };
@@ -38,7 +41,15 @@ export class Look {
           (element) => element.style.transition === '',
         ),
     );
-    await this.page.waitForTimeout(150);
+    // The paced layout passes leave no mark of their own: the screen is settled once two shots in
+    // a row are the same.
+    let last = await this.page.screenshot({ animations: 'disabled' });
+    for (let shot = 0; shot < STEADY_SHOTS; shot++) {
+      const next = await this.page.screenshot({ animations: 'disabled' });
+      if (next.equals(last)) return;
+      last = next;
+    }
+    throw new Error(`The screen was still changing after ${STEADY_SHOTS} screenshots`);
   }
 
   async turn(size: ScreenSize): Promise<void> {

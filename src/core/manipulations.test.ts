@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { libraryPack, manipulationPack, manipulations, textForm } from './manipulations.ts';
 import type { Value } from './value.ts';
 
@@ -65,12 +65,18 @@ describe('the library pack', () => {
     }
   });
 
-  it('HTMLDECODE runs nothing in the markup', async () => {
+  it('HTMLDECODE runs nothing in the markup and gives only its text', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const probe = globalThis as { decodeProbe?: number };
-    manipulations.HTMLDECODE(
-      '<img src="x:" onerror="globalThis.decodeProbe=1"><svg onload="globalThis.decodeProbe=2">',
+    const decoded = manipulations.HTMLDECODE(
+      'a<img src="x:" onerror="globalThis.decodeProbe=1"><svg onload="globalThis.decodeProbe=2">b',
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever the markup would set going runs out on the held clock first.
+    await vi.runAllTimersAsync();
+    expect(decoded).toBe('ab');
     expect(probe.decodeProbe).toBeUndefined();
   });
 

@@ -27,6 +27,8 @@ export interface FakeBrowser extends InAppBrowser {
   readonly scripts: string[];
   // The loaded page's answer to a script; by default the page is not one we may read.
   answerScript: (code: string) => Answer<unknown>;
+  // Resolves once every answer to a script so far has reached the app's callback.
+  answered(): Promise<void>;
   fire<K extends keyof InAppBrowserEvents>(event: K, payload: InAppBrowserEvents[K]): void;
 }
 
@@ -48,12 +50,26 @@ export interface FakePlatform extends Platform {
   rotate(angle: number): void;
 }
 
-function deliver<T>(answer: Answer<T>, success: (value: T) => void, fail: (message: string) => void): void {
-  queueMicrotask(() => ('value' in answer ? success(answer.value) : fail(answer.failure)));
+function deliver<T>(
+  answer: Answer<T>,
+  success: (value: T) => void,
+  fail: (message: string) => void,
+): Promise<void> {
+  return new Promise((resolve) =>
+    queueMicrotask(() => {
+      try {
+        if ('value' in answer) success(answer.value);
+        else fail(answer.failure);
+      } finally {
+        resolve();
+      }
+    }),
+  );
 }
 
 function fakeBrowser(url: string, target: string, options: string): FakeBrowser {
   const listeners: BrowserListeners = { loadstop: [], loaderror: [], exit: [] };
+  const answers: Promise<void>[] = [];
   const browser: FakeBrowser = {
     url,
     target,
@@ -75,7 +91,10 @@ function fakeBrowser(url: string, target: string, options: string): FakeBrowser 
     },
     executeScript(code, success, fail) {
       browser.scripts.push(code);
-      deliver(browser.answerScript(code), success, fail);
+      answers.push(deliver(browser.answerScript(code), success, fail));
+    },
+    answered: async () => {
+      await Promise.all(answers);
     },
     close() {
       if (browser.closed) return;

@@ -248,11 +248,7 @@ describe('download', () => {
     );
   });
 
-  // Mixes the page's own clock with a held one; on a heavily loaded machine a stray real-time step
-  // can land inside the held wait, so the case gets two more tries before it counts as failed.
-  it('tells the user when no answer comes, and lets go of the held download on Retry', {
-    retry: 2,
-  }, async () => {
+  it('tells the user when no answer comes, and lets go of the held download on Retry', async () => {
     await demoDownload();
     await until(() => app.hash() === 'status', 'the first map');
     const { USER } = app.stores();
@@ -262,13 +258,13 @@ describe('download', () => {
     app.mob.ajax.download(app.stores(), vi.fn(), vi.fn());
     USER.set('needsAuthentication', false).persist();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The page reports the hash change when it will; the app opens the dialog in that event, so
+    // every wait of the dialog is on the held clock.
+    const changed = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
     app.mob.forceHashChange('download');
-    // The page reports the hash change on its own clock; the dialog's waits run on the held one.
-    const opened = () => document.querySelector<HTMLElement>('.dialog.active#download .busy-overlay');
-    for (let turn = 0; turn < 500 && !opened(); turn++) {
-      await vi.advanceTimersByTimeAsync(1);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await changed;
+    // The busy overlay comes a step after the dialog.
+    await vi.advanceTimersByTimeAsync(1);
     const dialog = document.querySelector<HTMLElement>('.dialog.active#download');
     const shown = (selector: string) => dialog?.querySelector(selector)?.textContent;
     expect(shown('.busy-overlay .loading-text')).toBe('');

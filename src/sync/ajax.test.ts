@@ -239,9 +239,11 @@ describe('answers and failures', () => {
     vi.stubGlobal('fetch', () => Promise.resolve(json({ Message: 'User not authenticated.' }, 401)));
     const success = vi.fn();
     const fail = vi.fn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     op(run, name)(stores, success, fail);
     await vi.waitFor(() => expect(run.stored('pthUser')).toMatchObject({ needsAuthentication: true }));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Nothing the app set going may answer later either.
+    await vi.runAllTimersAsync();
     expect(success).not.toHaveBeenCalled();
     expect(fail).not.toHaveBeenCalled();
     expect(stores.USER('needsAuthentication')).toBe(true);

@@ -184,7 +184,7 @@ describe('the login page', () => {
       [VALUE_RETURN]: JSON.stringify({ userName: 'intruder' }),
       [VALUE_RESET]: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await browser.answered();
     expect(browser.scripts).toEqual([PAGE_MARKUP, VALUE_RETURN, VALUE_RESET]);
     expect(browser.closed).toBe(false);
     expect(app.stores().USER('userName')).toBeUndefined();

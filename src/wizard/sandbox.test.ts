@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   loadSandbox,
   runBodies,
@@ -32,6 +32,12 @@ function errorFrom(body: string): string {
 }
 
 describe('results', () => {
+  // What these bodies give or fail with is their own, not the clock's: on a loaded machine a
+  // heavy body may take longer than the limit.
+  beforeEach(() => {
+    setSandboxLimits({ timeMs: 10_000 });
+  });
+
   it.each([
     { body: "return 'Wood'.toLowerCase().indexOf('oo') === 1", value: true },
     { body: "return 'O##Brien'.replace(/##/g, \"'\")", value: "O'Brien" },
@@ -197,11 +203,12 @@ describe('limits', () => {
   });
 
   it('does not cut off a long batch of quick evaluations', () => {
-    setSandboxLimits({ timeMs: 20 });
-    // One compile per entry: together far beyond 20 ms, each group between renewals far below.
-    const results = runBodies(Array.from({ length: 10_000 }, (_, i) => `return ${i} % 7 === 0`));
+    setSandboxLimits({ timeMs: 150 });
+    // One compile per entry: together several times 150 ms, each group between renewals some 50
+    // times below, so that a loaded machine does not cut a group off either.
+    const results = runBodies(Array.from({ length: 50_000 }, (_, i) => `return ${i} % 7 === 0`));
     expect(results.filter((r) => !r.ok)).toEqual([]);
-    expect(results.filter((r) => r.ok && r.value)).toHaveLength(1429);
+    expect(results.filter((r) => r.ok && r.value)).toHaveLength(7143);
   });
 
   it('runs promise jobs a body leaves behind without letting them pile up', () => {

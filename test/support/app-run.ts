@@ -33,12 +33,13 @@ export type RunOptions = {
   platformName?: string;
 };
 
-// Waits, turn by turn, until the check gives something (or fails after about three seconds).
+// Waits, turn by turn, until the check gives something (or fails after some fifteen seconds, well
+// inside a test's time budget, for a loaded machine).
 export async function until<T>(
   check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   what = 'the condition',
 ): Promise<T> {
-  for (let turn = 0; turn < 600; turn++) {
+  for (let turn = 0; turn < 3000; turn++) {
     const found = await check();
     if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -355,11 +355,9 @@ describe('remote requests', () => {
     qorSelect(native, { searchAjax: genericRequests('animals').searchAjax });
     const widget = widgetOf(native);
     typeFilter(widget, 'e');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(params).toEqual([]);
-
     typeFilter(widget, 'ea');
     await vi.waitFor(() => expect(values(widget)).toEqual(['bear', 'eagle', 'seal']));
+    // A request for the shorter term would have gone out before this one.
     expect(params).toEqual([['', '', 'ea']]);
     expect(shown(widget)).toEqual(['bear', 'eagle', 'seal']);
 
