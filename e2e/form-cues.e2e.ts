@@ -56,6 +56,8 @@ for (const size of [PORTRAIT, SMALL_PORTRAIT]) {
     const title = site.locator('.header .title');
     await expect(title).toHaveText('Which site are you inspecting?');
     await expect(site).not.toHaveClass(/double-header/);
+    // The list has no caption of its own: the question carries its mark.
+    await expect(site.locator('.header > .title + .required-mark')).toBeVisible();
     await look.shoot('title-30', () => expectWholeOnOneLine(title));
     await pick(app, 'INS_site', 'North depot');
     await pick(app, 'INS_weather', 'Sunny');

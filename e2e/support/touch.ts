@@ -29,8 +29,28 @@ export async function expectOnScreen(target: Locator): Promise<void> {
   await expect(target).toBeVisible();
 }
 
+// A finger touches what lies on top: nothing may cover the element's middle (a page or tiles
+// still moving in, an overlay still fading out) when the touch lands there. An element that lets
+// touches pass (a disabled icon) hands them to what holds it.
+async function expectUncovered(target: Locator): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        target.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (!top) return false;
+          const passes = getComputedStyle(element).pointerEvents === 'none';
+          return element.contains(top) || (passes && top.contains(element));
+        }),
+      { message: `${target} uncovered` },
+    )
+    .toBe(true);
+}
+
 export async function tap(target: Locator): Promise<void> {
   await expectOnScreen(target);
+  await expectUncovered(target);
   const box = await target.boundingBox();
   if (!box) throw new Error(`${target} has no box`);
   await target.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

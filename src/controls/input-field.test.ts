@@ -72,16 +72,15 @@ describe('InputField entries', () => {
 
   it.each([
     { options: { label: 'Title' }, mark: 'label', required: true },
-    { options: {}, mark: 'container', required: true },
+    // Without a caption the page marks its question.
+    { options: {}, mark: null, required: true },
     { options: { label: 'Notes', optional: true }, mark: null, required: false },
     { options: { optional: true }, mark: null, required: false },
     { options: { inputType: 'hidden' }, mark: null, required: false },
   ])('with $options marks a required answer at the $mark', ({ options, mark, required }) => {
     const { element, entry } = field(options);
     const marks = [...element.querySelectorAll('.required-mark')];
-    expect(
-      marks.map((found) => (found.parentElement === element ? 'container' : found.parentElement?.localName)),
-    ).toEqual(mark ? [mark] : []);
+    expect(marks.map((found) => found.parentElement?.localName)).toEqual(mark ? [mark] : []);
     expect(marks.every((found) => found.getAttribute('aria-hidden') === 'true')).toBe(true);
     expect(entry.getAttribute('aria-required')).toBe(required ? 'true' : null);
   });

@@ -6,6 +6,7 @@ import { Event, log } from '../core/qor.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlClick, ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { questionId } from '../wizard/frame.ts';
+import { requiredMark } from '../wizard/missing-answers.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
 
 const DEFAULTS = { inputType: 'text', hidden: false, optional: false };
@@ -46,8 +47,8 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
   const element = document.createElement('div');
   element.className = 'input-field';
   element.id = `${inputId}_container`;
-  // A field the page cannot go on without is marked beside its caption (at the entry's corner
-  // when it has none); screen readers hear it from the entry.
+  // A field the page cannot go on without is marked beside its caption (without one, the page
+  // marks its question); screen readers hear it from the entry.
   const required = !flagOption(own, 'optional') && !flagOption(own, 'hidden');
   const label = textOption(own, 'label');
   if (label) {
@@ -59,7 +60,6 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
     element.append(caption);
   } else {
     element.classList.add('no-label');
-    if (required) element.append(requiredMark());
   }
   const caption = label ? undefined : questionId(parentId);
   if (flagOption(own, 'hidden')) hide(element);
@@ -93,14 +93,6 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
     validate: () => flagOption(own, 'optional') || text() !== '',
     onClick,
   };
-}
-
-function requiredMark(): HTMLElement {
-  const mark = document.createElement('span');
-  mark.className = 'required-mark';
-  mark.setAttribute('aria-hidden', 'true');
-  mark.textContent = '*';
-  return mark;
 }
 
 // Every edit is reported; a touch on the focused entry closes the keyboard and does nothing else;

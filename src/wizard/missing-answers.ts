@@ -1,7 +1,10 @@
-// A greyed Next says why: a touch on it shows one line, between the content and the footer, that
-// names the answers the page still needs. The line follows the answers while it is shown and goes
-// once nothing is missing or the page is shown anew.
-import { sanitize } from '../core/dom.ts';
+// Required answers, as the page shows them. A greyed Next says why: a touch on it shows one line,
+// between the content and the footer, that names the answers the page still needs. The line follows
+// the answers while it is shown and goes once nothing is missing or the page is shown anew.
+// A required control without a caption of its own (a list, an input field without label) is named
+// by the page's question, so its mark stands beside the question.
+import { isVisible, sanitize } from '../core/dom.ts';
+import { isPresent } from '../core/value.ts';
 import type { ControlInstance, MapDefinition } from './contract.ts';
 
 const NOTE = 'missing-answers';
@@ -16,6 +19,28 @@ export function missingAnswers(map: MapDefinition, controls: readonly ControlIns
     .filter((control) => control.validate?.() === false)
     .map((control) => plainText(control.options().label) || plainText(map.question) || map.id);
   return [...new Set(names)];
+}
+
+// Whether a control on show that the page cannot go on without takes the question as its caption
+// (a set field validates too, but shows nothing and needs no answer).
+export function questionMarked(controls: readonly ControlInstance[]): boolean {
+  return controls.some((control) => {
+    const options = control.options();
+    return (
+      control.validate !== undefined &&
+      !isPresent(options.optional) &&
+      !plainText(options.label) &&
+      isVisible(control.$html())
+    );
+  });
+}
+
+export function requiredMark(): HTMLElement {
+  const mark = document.createElement('span');
+  mark.className = 'required-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  mark.textContent = '*';
+  return mark;
 }
 
 function noteOf(page: HTMLElement): HTMLElement | null {

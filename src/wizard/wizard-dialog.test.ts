@@ -107,7 +107,8 @@ describe('the first showing of a map', () => {
     expect(title?.innerHTML).toBe(' Which <b>kind</b> is it?');
 
     const header = [...root.querySelectorAll('.header > *')].map((part) => part.className);
-    expect(header).toEqual(['icon logo', 'title', 'icon connected connection', 'status']);
+    // The list is required and has no caption: the question carries its mark.
+    expect(header).toEqual(['icon logo', 'title', 'required-mark', 'icon connected connection', 'status']);
     const status = root.querySelector<HTMLElement>('.header > .status');
     expect(status?.style.display).toBe('none');
     expect(status?.querySelector('div')?.style.width).toBe('0%');
@@ -356,6 +357,20 @@ describe('icons, title and orientation', () => {
     expect(location.hash).toBe(`#${id}`);
     // Nothing is registered under the id yet.
     expect(document.querySelector('.dialog')?.id).toBe('navError');
+  });
+
+  // The question is the caption of a required control without one of its own.
+  it.each([
+    ['ABC_kind', 'a required list without caption', 1],
+    ['ABC_tree', 'a captioned required list and an optional one', 0],
+    ['ABC_bush', 'no controls', 0],
+  ])('%s, with %s, has %i required mark beside its title', async (id, _controls, marks) => {
+    await open(id);
+    const header = element(id).querySelector('.header');
+    expect(header?.querySelectorAll(':scope > .title + .required-mark[aria-hidden="true"]')).toHaveLength(
+      marks,
+    );
+    expect(header?.querySelector('.title')?.querySelector('.required-mark')).toBeNull();
   });
 
   it('a touch on a greyed Next names what is missing, and the line goes once nothing is', async () => {

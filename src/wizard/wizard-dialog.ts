@@ -16,7 +16,15 @@ import { evaluator } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
 import { assertMap } from './maps.ts';
-import { followMissing, hideMissing, missingAnswers, showMissing, touchedOn } from './missing-answers.ts';
+import {
+  followMissing,
+  hideMissing,
+  missingAnswers,
+  questionMarked,
+  requiredMark,
+  showMissing,
+  touchedOn,
+} from './missing-answers.ts';
 import {
   animateClass,
   animationSpeed,
@@ -319,6 +327,8 @@ function build(page: PageInstance, map: MapDefinition): void {
   });
 
   screenLocation().append(element);
+  // Beside the title, which keeps the question alone; only controls on show count.
+  if (questionMarked(page.controls())) part(element, '.title').after(requiredMark());
   for (const control of page.controls()) control.postStyling?.(element);
   markConnection();
   const title = part(element, '.title');
