@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { appIcons } from './vite.icons.ts';
 
 const SERVICE_WORKER = 'sw.js';
 
@@ -66,6 +67,6 @@ export default defineConfig({
       },
     },
   },
-  plugins: [serviceWorker()],
+  plugins: [appIcons(), serviceWorker()],
   server: { port: 5173 },
 });

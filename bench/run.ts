@@ -4,7 +4,7 @@
 // and writes bench/REPORT.md. The cases under bench/cases/ run inside the bench page; those under
 // bench/app/ drive the installed app from here.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { appCases } from './app/cases.ts';
 import { CPU_SLOWDOWN, throttle } from './app/installed.ts';
+import { LIGHTHOUSE_HEADING, replaceSection, sectionOf } from './report-section.ts';
 import { serve } from './server.ts';
 import type { CaseInfo, CaseReport, Sample, Summary } from './types.ts';
 
@@ -201,12 +202,19 @@ async function main(): Promise<void> {
       for (const check of report.checks) console.log(`  ${check.holds ? 'holds' : 'MISSES'}: ${check.text}`);
       results.push({ info, report });
     }
-    writeFileSync(reportFile, render(results, browser.version()));
+    writeFileSync(reportFile, keptSections(render(results, browser.version())));
     console.log(`Wrote ${reportFile}`);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+// The sections that other scripts write into the report stay as they were.
+function keptSections(report: string): string {
+  const old = existsSync(reportFile) ? readFileSync(reportFile, 'utf8') : '';
+  const lighthouse = sectionOf(old, LIGHTHOUSE_HEADING);
+  return lighthouse ? replaceSection(report, LIGHTHOUSE_HEADING, lighthouse) : report;
 }
 
 function render(results: { info: CaseInfo; report: CaseReport }[], chromiumVersion: string): string {

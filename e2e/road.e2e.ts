@@ -1,4 +1,5 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { addPhoto, goOn, shown, throughToPhotos } from './support/incident.ts';
 import { jpeg } from './support/jpeg.ts';
 import { Ovik } from './support/ovik.ts';
 import { serverDb } from './support/server-db.ts';
@@ -8,33 +9,6 @@ import { type DemoPasskey, signInAsDemo } from './support/sign-in.ts';
 // dialog for "LEGACY"), the download, "Add New", the register "Incident" through every one of its
 // pages, the confirmation, "Submit!" under the busy overlay, and back on "My Records" with the
 // entry saved. The server's database shows what arrived.
-
-// The page is on screen and the only active one.
-async function shown(app: Ovik, id: string): Promise<Locator> {
-  const screen = app.screen(id);
-  await expect(screen).toBeInViewport();
-  await expect(app.page.locator('.wizard-dialog[id].active')).toHaveCount(1);
-  return screen;
-}
-
-// Tiles by the start of their text: a category tile also shows its count.
-async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
-  const screen = await shown(app, id);
-  for (const text of texts) {
-    await screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }).click();
-  }
-}
-
-async function goOn(app: Ovik): Promise<void> {
-  await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
-  await app.next().click();
-}
-
-async function addPhoto(page: Page, photo: Buffer, name: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.wizard-dialog.active .media-insert .from-file').click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
-}
 
 for (const site of [
   { passkey: 'DEMO', slug: 'demo', method: 'base64' },
@@ -53,29 +27,7 @@ for (const site of [
     await expect(app.home().locator('.bottom-button .button-text')).toHaveText(['Add New', 'Import Now']);
     await app.homeButton('Add New').click();
 
-    await pick(app, 'enterSubmodule', 'Incident');
-    await pick(app, 'INC_type', 'Kitchen', 'Oven');
-    await pick(app, 'INC_severity', 'High');
-    await pick(app, 'INC_action', 'Area isolated');
-    await pick(app, 'INC_hazards', 'Fire', 'Smoke');
-    await goOn(app);
-
-    const details = await shown(app, 'INC_details');
-    await details.getByLabel('Title').fill('Oven fire');
-    await details.getByLabel('People involved').fill('2');
-    await details.getByLabel('What happened?').fill('Smoke <came> from the oven & filled the room');
-    await goOn(app);
-
-    for (const [id, typed] of [
-      ['INC_date', '14 Feb 2026'],
-      ['INC_time', '09:30'],
-    ] as const) {
-      const box = (await shown(app, id)).locator('.picker-text');
-      await box.fill(typed);
-      await box.press('Tab');
-      await expect(box).toHaveValue(typed);
-      await goOn(app);
-    }
+    await throughToPhotos(app);
 
     const photos = await shown(app, 'INC_photos');
     await addPhoto(page, await jpeg(page, 64, 48, 10), 'first.jpg');

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { admin } from './admin.ts';
 import { centralService } from './central.ts';
@@ -7,6 +6,7 @@ import { clientService } from './client-service.ts';
 import type { ServerDeps } from './context.ts';
 import { loginPage } from './login-page.ts';
 import { failureResponse } from './protocol.ts';
+import { serveBuiltApp } from './static.ts';
 
 // The whole server on one origin: central service, the sites' client services and login pages,
 // the admin page, any further routes, and the built app.
@@ -59,6 +59,6 @@ export function createApp(deps: ServerDeps, options: AppOptions): Hono {
   app.route('/', loginPage(deps));
   app.route('/', admin(deps, options.adminPasswordHash));
   for (const mount of options.routes ?? []) app.route(mount.path, mount.app);
-  if (options.distDir) app.use('/*', serveStatic({ root: options.distDir }));
+  if (options.distDir) app.use('/*', serveBuiltApp(options.distDir));
   return app;
 }

@@ -146,13 +146,14 @@ export function openDatabase(dataDir: string): Db {
 }
 
 /** Empties a data folder, but only one that holds this server's database (or nothing at all). */
-export function wipeDataFolder(dataDir: string): void {
+// Everything but the folders named in `keep` (the made certificate, which a phone has trusted).
+export function wipeDataFolder(dataDir: string, keep: readonly string[] = []): void {
   if (!existsSync(dataDir)) return;
-  const entries = readdirSync(dataDir);
+  const entries = readdirSync(dataDir).filter((entry) => !keep.includes(entry));
   if (entries.length > 0 && !entries.includes(DATABASE_FILE)) {
     throw new Error(`${dataDir} does not look like a data folder of this server; it is left as it is.`);
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const entry of entries) rmSync(join(dataDir, entry), { recursive: true, force: true });
 }
 
 export function timestamp(): string {

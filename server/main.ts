@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:https';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
@@ -6,11 +7,13 @@ import { DEMO_USER } from './demo/seed.ts';
 import { libraryServices } from './library-services.ts';
 import { allSites, usesLoginPage } from './sites.ts';
 import { prepareServer } from './startup.ts';
+import { chosenTls, phoneLines } from './tls.ts';
 
 // Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--fresh` to
-// start from an empty data folder, `--public-url URL` (or OVIK_PUBLIC_URL) when the server is
-// reached under another address than the request's, and the admin password in OVIK_ADMIN_PASSWORD
-// (or `--admin-password`).
+// empty the data folder and seed the demo again, `--public-url URL` (or OVIK_PUBLIC_URL) when the
+// server is reached under another address than the request's, the admin password in
+// OVIK_ADMIN_PASSWORD (or `--admin-password`), and https with `--tls-cert FILE --tls-key FILE` or
+// `--https` (a self-signed certificate kept in the data folder).
 
 const { values } = parseArgs({
   options: {
@@ -19,6 +22,9 @@ const { values } = parseArgs({
     fresh: { type: 'boolean', default: false },
     'public-url': { type: 'string' },
     'admin-password': { type: 'string' },
+    https: { type: 'boolean', default: false },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
   },
 });
 
@@ -42,10 +48,19 @@ const { app, db, seeded, generatedPassword } = prepareServer({
   ...(publicUrl ? { publicUrl } : {}),
 });
 
-const server = serve({ fetch: app.fetch, port }, (info) => {
-  const address = publicUrl ?? `http://localhost:${info.port}/`;
+const tls = await chosenTls({
+  https: values.https,
+  certFile: values['tls-cert'],
+  keyFile: values['tls-key'],
+  dataDir,
+});
+const secure = tls ? { createServer, serverOptions: { cert: tls.cert, key: tls.key } } : {};
+
+const server = serve({ fetch: app.fetch, port, ...secure }, (info) => {
+  const address = publicUrl ?? `${tls ? 'https' : 'http'}://localhost:${info.port}/`;
   const lines = [
     `Ovik is served at ${address}`,
+    ...(tls ? phoneLines(tls, info.port) : []),
     `Data folder: ${dataDir}${seeded ? ' (new, with demo data)' : ''}`,
     'Passkeys:',
     ...allSites(db).map(

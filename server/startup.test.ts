@@ -1,11 +1,13 @@
 // @vitest-environment node
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { latestBuildNumber } from './builds.ts';
 import { verifyPassword } from './passwords.ts';
 import { allSites } from './sites.ts';
 import { prepareServer } from './startup.ts';
 import { dataFolder, operation, parsed, registerDevice } from './testing.ts';
+import { TLS_FOLDER } from './tls.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -58,15 +60,30 @@ describe('data folder', () => {
     second.db.close();
   });
 
-  it('a fresh start empties the folder and seeds it again', async () => {
+  it('a fresh start empties the folder and seeds the same sites, scripts and builds again', async () => {
     const dir = folder();
+    const demo = (prepared: ReturnType<typeof prepareServer>) =>
+      allSites(prepared.db).map((site) => ({
+        passkey: site.passkey,
+        scriptGuid: site.scriptGuid,
+        build: latestBuildNumber(prepared.db, site.scriptGuid),
+      }));
     const first = prepareServer({ dataDir: dir });
     await submitOne(first);
+    const before = demo(first);
     first.db.close();
-    const fresh = prepareServer({ dataDir: dir, fresh: true });
-    expect(fresh.seeded).toBe(true);
-    expect(recordCount(fresh)).toBe(0);
-    fresh.db.close();
+    mkdirSync(join(dir, TLS_FOLDER));
+    writeFileSync(join(dir, TLS_FOLDER, 'cert.pem'), 'kept');
+
+    for (const _ of [1, 2]) {
+      const fresh = prepareServer({ dataDir: dir, fresh: true });
+      expect(fresh.seeded).toBe(true);
+      expect(recordCount(fresh)).toBe(0);
+      expect(demo(fresh)).toEqual(before);
+      fresh.db.close();
+    }
+    expect(before.map((site) => site.build)).toEqual([1, 1]);
+    expect(readFileSync(join(dir, TLS_FOLDER, 'cert.pem'), 'utf8')).toBe('kept');
   });
 
   it('a fresh start refuses to empty a folder that holds something else', () => {

@@ -5,9 +5,11 @@ import { createApp, type Mount } from './app.ts';
 import type { ServerDeps } from './context.ts';
 import { type Db, openDatabase, wipeDataFolder } from './db.ts';
 import { seedDemo } from './demo/seed.ts';
+import { TLS_FOLDER } from './tls.ts';
 
-// Everything a start does before it listens: the data folder (wiped first with `fresh`), its
-// database brought up to date, the demo data when the folder is new, and the admin password.
+// Everything a start does before it listens: the data folder (wiped first with `fresh`, all but the
+// made certificate), its database brought up to date, the demo data when the folder is new, and the
+// admin password.
 
 export interface StartOptions {
   dataDir: string;
@@ -29,7 +31,7 @@ export interface Prepared {
 }
 
 export function prepareServer(options: StartOptions): Prepared {
-  if (options.fresh) wipeDataFolder(options.dataDir);
+  if (options.fresh) wipeDataFolder(options.dataDir, [TLS_FOLDER]);
   const db = openDatabase(options.dataDir);
   const seeded = seedDemo(db);
   const password = adminPassword(db, options.adminPassword);

@@ -14,6 +14,8 @@ export interface ServerDocument {
   size: number;
   method: string;
   errors: string[];
+  // Where the server keeps the photo's bytes.
+  path: string;
 }
 
 export interface ServerRecord {
@@ -61,6 +63,7 @@ type DocumentRow = {
   size: number;
   method: string;
   errors: string;
+  file: string;
 };
 
 // One connection per question: the server writes between the questions of a journey.
@@ -86,7 +89,7 @@ export function serverDb(): ServerDb {
           )
           .all(guid) as RecordRow[];
         const documents = db.prepare(
-          'SELECT field, name, mime_type, size, method, errors FROM documents WHERE record_id = ? ORDER BY id',
+          'SELECT field, name, mime_type, size, method, errors, file FROM documents WHERE record_id = ? ORDER BY id',
         );
         return rows.map((row) => ({
           site: row.slug,
@@ -104,6 +107,7 @@ export function serverDb(): ServerDb {
             size: doc.size,
             method: doc.method,
             errors: JSON.parse(doc.errors) as string[],
+            path: join(resolve(SERVER_DATA), 'documents', doc.file),
           })),
         }));
       }),

@@ -171,11 +171,12 @@ export async function forgetPhoto(location: string, base: string = document.base
 export function photoResponse(
   request: { readonly method: string; readonly url: string },
   scope: string,
+  read: (name: string) => Promise<Blob | null> = readPhoto,
 ): Promise<Response> | null {
   if (request.method !== 'GET') return null;
   const name = photoName(request.url, scope);
   if (!name) return null;
-  return readPhoto(name).then((photo) =>
+  return read(name).then((photo) =>
     photo
       ? new Response(photo, {
           headers: { 'Content-Type': photo.type || 'image/jpeg', 'Cache-Control': 'no-store' },

@@ -4,6 +4,7 @@ import { getPicture, keepStorage } from './camera.ts';
 import { deviceId } from './device-id.ts';
 import { convertFilePath, resolveLocalFileSystemURL } from './files.ts';
 import { openInAppBrowser } from './in-app-browser.ts';
+import { showInsecureAddress } from './insecure-address.ts';
 import {
   enableBackgroundMode,
   excludeFromRecents,
@@ -13,9 +14,12 @@ import {
 } from './lifecycle.ts';
 import { networkInfo } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
+import { servePhotosInPage } from './page-photos.ts';
 
 export function webPlatform(): Platform {
   keepStorage();
+  showInsecureAddress();
+  servePhotosInPage();
   return {
     onDeviceReady,
     onBackButton,

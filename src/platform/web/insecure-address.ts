@@ -1,0 +1,22 @@
+// On an address that is not secure (plain http other than this machine) the browser gives the app no
+// service worker and no private file system: it cannot start offline and keeps photos only in its
+// database. The start page says so at its top, above the app's pages, for as long as it is open.
+import './insecure-address.css';
+
+export const INSECURE_ADDRESS = 'This address is not secure. Offline start and keeping photos need https.';
+const BANNER_ID = 'insecure-address';
+
+export function showInsecureAddress(secure: boolean = window.isSecureContext): void {
+  if (secure || document.getElementById(BANNER_ID)) return;
+  const banner = document.createElement('div');
+  banner.id = BANNER_ID;
+  banner.setAttribute('role', 'status');
+  banner.textContent = INSECURE_ADDRESS;
+  document.body.prepend(banner);
+  document.body.classList.add('insecure-address');
+  // The pages start below the banner, whose height follows the width of the screen.
+  const placePages = () =>
+    document.body.style.setProperty('--ovik-insecure-banner', `${banner.offsetHeight}px`);
+  placePages();
+  window.addEventListener('resize', placePages);
+}
