@@ -61,12 +61,14 @@ export function showMissing(page: HTMLElement, names: readonly string[]): void {
   note.textContent = noteText(names);
 }
 
-// A line already shown names what is missing now, or goes when nothing is.
-export function followMissing(page: HTMLElement, names: readonly string[]): void {
+// A line already shown names what is missing now, or goes when nothing is. The names are only
+// worked out (markup read as text) while a line is shown.
+export function followMissing(page: HTMLElement, names: () => readonly string[]): void {
   const note = noteOf(page);
   if (!note) return;
-  if (names.length === 0) note.remove();
-  else note.textContent = noteText(names);
+  const missing = names();
+  if (missing.length === 0) note.remove();
+  else note.textContent = noteText(missing);
 }
 
 export function hideMissing(page: HTMLElement): void {

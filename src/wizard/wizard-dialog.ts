@@ -204,7 +204,7 @@ function setNextState(page: PageInstance): void {
   const valid = page.validate();
   if (valid) next.removeAttribute('disabled');
   else next.setAttribute('disabled', 'disabled');
-  followMissing(page.$html(), valid ? [] : missingAnswers(page.options(), page.controls()));
+  followMissing(page.$html(), () => (valid ? [] : missingAnswers(page.options(), page.controls())));
 }
 
 function createPage(map: MapDefinition, navigateOnClick: boolean, title: string): PageInstance {
