@@ -1,7 +1,8 @@
-// The server of a bench run: the reference server on a free port of the loopback address, with a
-// data folder of its own (the demo sites, fresh), the built app at /, the bench page under /bench/,
-// the start anchor (the app's bundle preloaded beside the interpreter), and a sink that takes a
-// request body and answers nothing. It counts the body bytes of every request it is sent.
+// The server of a bench run: the reference server on the loopback address (on BENCH_PORT, else a
+// free port), with a data folder of its own (the demo sites, fresh), the built app at /, the bench
+// page under /bench/, the start anchor (the app's bundle preloaded beside the interpreter), and a
+// sink that takes a request body and answers nothing. It counts the body bytes of every request it
+// is sent.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -88,8 +89,9 @@ export function serve(dist: string, benchOut: string): Promise<BenchServer> {
     });
     return app.fetch(request);
   };
+  const port = Number(process.env.BENCH_PORT ?? 0);
   return new Promise((resolve) => {
-    const server = listen({ fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+    const server = listen({ fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
       resolve({
         url: `http://127.0.0.1:${info.port}/`,
         db,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { INSECURE_ADDRESS } from '../src/platform/web/insecure-address.ts';
-import { addPhoto, goOn, shown, throughToPhotos } from './support/incident.ts';
+import { addPhoto, goOn, incidentUpToPhotos, shown } from './support/incident.ts';
 import { jpeg } from './support/jpeg.ts';
 import { Ovik } from './support/ovik.ts';
 import { launchPhone, type Phone } from './support/phone.ts';
@@ -54,10 +54,8 @@ test('an insecure address shows the banner, and an entry with two photos reaches
   const titleBox = await app.home().locator('.header .title').boundingBox();
   expect(titleBox!.y).toBeGreaterThanOrEqual(bannerBox!.y + bannerBox!.height - 1);
 
-  await app.homeButton('Add New').click();
-  await throughToPhotos(app);
+  const screen = await incidentUpToPhotos(app);
   const photos = [await jpeg(page, 64, 48, 10), await jpeg(page, 48, 64, 200)];
-  const screen = await shown(app, 'INC_photos');
   await addPhoto(page, photos[0]!, 'first.jpg');
   await addPhoto(page, photos[1]!, 'second.jpg');
   const thumbnails = screen.locator('.image-holder .thumbnail-holder');

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addPhoto, goOn, shown, throughToPhotos } from './support/incident.ts';
+import { addPhoto, goOn, incidentUpToPhotos, shown } from './support/incident.ts';
 import { jpeg } from './support/jpeg.ts';
 import { Ovik } from './support/ovik.ts';
 import { serverDb } from './support/server-db.ts';
@@ -25,11 +25,7 @@ for (const site of [
     await shown(app, 'status');
     await expect(app.home().locator('.status-report .no-records')).toHaveText('No records found.');
     await expect(app.home().locator('.bottom-button .button-text')).toHaveText(['Add New', 'Import Now']);
-    await app.homeButton('Add New').click();
-
-    await throughToPhotos(app);
-
-    const photos = await shown(app, 'INC_photos');
+    const photos = await incidentUpToPhotos(app);
     await addPhoto(page, await jpeg(page, 64, 48, 10), 'first.jpg');
     await addPhoto(page, await jpeg(page, 48, 64, 200), 'second.jpg');
     await expect(photos.locator('.image-holder .thumbnail-holder')).toHaveCount(2);

@@ -24,6 +24,16 @@ const HOSTILE: Record<string, string> = {
   'the global object':
     "var g = Function('return this')(); g.hostile = 1; return typeof g.fetch === 'function' || typeof g.XMLHttpRequest === 'function'",
   'the constructor chain': "return typeof ({}).constructor.constructor('return fetch')() === 'function'",
+  // Built-ins slow in one call, in a loop: each call looks at the clock.
+  'upper-casing a long text': "var s = 'x'.repeat(1 << 22); for (;;) s.toUpperCase(); return true",
+  'normalizing a long text': "var s = '\\u00e9'.repeat(1 << 18); for (;;) s.normalize('NFD'); return true",
+  'sorting a million numbers': 'var a = new Float64Array(1e6); for (;;) a.sort(); return true',
+  'writing JSON':
+    'var o = []; for (var i = 0; i < 1e5; i++) o.push({ a: i }); for (;;) JSON.stringify(o); return true',
+  'BigInt multiplication': 'var x = 3n ** 200000n; for (;;) x * x; return true',
+  // Left-over promise jobs that queue themselves again, for every later condition to run.
+  'self-renewing promise jobs':
+    'function f() { Promise.resolve().then(f); for (var i = 0; i < 1e5; i++); } f(); return false',
 };
 
 type Rule = { condition: string; map: string; progress?: number };

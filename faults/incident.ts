@@ -1,49 +1,18 @@
 import { expect, type Request } from '@playwright/test';
+import { addPhoto, goOn, incidentUpToPhotos } from '../e2e/support/incident.ts';
 import type { Ovik } from '../e2e/support/ovik.ts';
 
 // The Incident register of the demo build, filled with photos, and the photo uploads it makes.
 
-async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
-  const screen = app.screen(id);
-  await expect(screen).toBeVisible();
-  for (const text of texts)
-    await screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }).click();
-}
-
-async function goOn(app: Ovik): Promise<void> {
-  await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
-  await app.next().click();
-}
-
 // From "My Records", an incident with the photos, up to the confirmation page with "Submit!".
 export async function incident(app: Ovik, title: string, photos: readonly Buffer[]): Promise<void> {
-  await app.homeButton('Add New').click();
-  await pick(app, 'enterSubmodule', 'Incident');
-  await pick(app, 'INC_type', 'Kitchen', 'Oven');
-  await pick(app, 'INC_severity', 'High');
-  await pick(app, 'INC_action', 'Area isolated');
-  await pick(app, 'INC_hazards', 'Fire');
-  await goOn(app);
-  const details = app.screen('INC_details');
-  await details.getByLabel('Title').fill(title);
-  await details.getByLabel('People involved').fill('1');
-  await details.getByLabel('What happened?').fill('A photo was lost on the way');
-  await goOn(app);
-  for (const [id, typed] of [
-    ['INC_date', '14 Feb 2026'],
-    ['INC_time', '09:30'],
-  ] as const) {
-    const box = app.screen(id).locator('.picker-text');
-    await box.fill(typed);
-    await box.press('Tab');
-    await goOn(app);
-  }
-  const screen = app.screen('INC_photos');
-  for (const [index, photo] of photos.entries()) {
-    const chooser = app.page.waitForEvent('filechooser');
-    await screen.locator('.media-insert .from-file').click();
-    await (await chooser).setFiles({ name: `photo-${index}.jpg`, mimeType: 'image/jpeg', buffer: photo });
-  }
+  const screen = await incidentUpToPhotos(app, {
+    title,
+    people: '1',
+    description: 'A photo was lost on the way',
+    hazards: ['Fire'],
+  });
+  for (const [index, photo] of photos.entries()) await addPhoto(app.page, photo, `photo-${index}.jpg`);
   await expect(screen.locator('.image-holder .thumbnail-holder')).toHaveCount(photos.length);
   await goOn(app);
   await expect(app.screen('confirmation').locator('button.submit')).toContainText('Submit!');

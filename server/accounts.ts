@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, timestamp } from './db.ts';
-import { hashPassword, tokenDigest, verifyUserPassword } from './passwords.ts';
+import { hashPassword, needsRehash, renewedHash, tokenDigest, verifyUserPassword } from './passwords.ts';
 import type { JsonRecord } from './protocol.ts';
 import type { Site } from './sites.ts';
 
@@ -71,7 +71,7 @@ export function createUser(
   return { id: Number(lastInsertRowid), siteId: site.id, userName, displayName };
 }
 
-/** The user of the site with this name and password, or nothing. */
+/** The user of the site with this name and password, or nothing. A hash of an older cost is renewed. */
 export async function checkCredentials(
   db: Db,
   site: Site,
@@ -82,7 +82,15 @@ export async function checkCredentials(
     .prepare('SELECT * FROM users WHERE site_id = ? AND user_name = ?')
     .get(site.id, userName.trim()) as UserRow | undefined;
   const valid = await verifyUserPassword(password, row?.password_hash);
-  return valid && row ? toUser(row) : undefined;
+  if (!valid || !row) return undefined;
+  if (needsRehash(row.password_hash)) {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      await renewedHash(password),
+      row.id,
+      row.password_hash,
+    );
+  }
+  return toUser(row);
 }
 
 /** The device of the site with this id, made on first sight; its last sighting is now. */
@@ -96,6 +104,21 @@ export function touchDevice(db: Db, site: Site, deviceId: string): Device {
     db
       .prepare('SELECT * FROM devices WHERE site_id = ? AND device_id = ?')
       .get(site.id, deviceId) as DeviceRow,
+  );
+}
+
+export const DEVICE_OF_ANOTHER_USER =
+  'This device is signed in by another user. Sign out there first, or ask an administrator to revoke the device.';
+
+/**
+ * True when another user is signed in on the device: a sign-in would end theirs, so it is turned
+ * down instead (anyone who knows a device id could otherwise sign its user out).
+ */
+export function signedInByAnother(db: Db, device: Device, user: User): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM registrations WHERE device_ref = ? AND user_id != ? AND revoked_at IS NULL')
+      .get(device.id, user.id) !== undefined
   );
 }
 

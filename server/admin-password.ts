@@ -23,3 +23,8 @@ export function adminPassword(db: Db, given: string | undefined): AdminPassword 
   db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SETTING, hash);
   return { hash, generated };
 }
+
+/** Stores a renewed hash in place of the stored one; a hash of a given password is not stored. */
+export function renewAdminHash(db: Db, old: string, renewed: string): void {
+  db.prepare('UPDATE settings SET value = ? WHERE key = ? AND value = ?').run(renewed, SETTING, old);
+}

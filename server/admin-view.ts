@@ -12,13 +12,24 @@ export interface SiteView {
   latestBuild: number | null;
 }
 
+export interface RecordList {
+  /** Walked once, as the page is written. */
+  records: Iterable<RecordView>;
+  /** From 1. */
+  page: number;
+  pages: number;
+}
+
 export interface Dashboard {
   sites: SiteView[];
   devices: DeviceOverview[];
-  records: RecordView[];
+  records: RecordList;
   notice?: string;
   message?: string;
 }
+
+/** Longest field value shown in the list; a record's own page shows it whole. */
+const SHOWN_CHARACTERS = 200;
 
 export function loginView(message = ''): string {
   return page(
@@ -47,6 +58,13 @@ function displayValue(value: Json): string {
       : JSON.stringify(value);
   }
   return String(value);
+}
+
+/** A text cut to `max` characters with an ellipsis, never inside a surrogate pair. */
+function cut(text: string, max = SHOWN_CHARACTERS): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 2)) ? max - 2 : max - 1;
+  return `${text.slice(0, end)}…`;
 }
 
 function siteRow({ site, serviceUrl, latestBuild }: SiteView): Markup {
@@ -102,16 +120,57 @@ function documentView(doc: DocumentView): Markup {
           </figure>`;
 }
 
-function recordView(record: RecordView): Markup {
-  return html`<article class="record">
-        <h3>${record.displayId} <span class="muted">${record.siteSlug} · ${record.receivedAt}</span></h3>
+function recordHeading(record: RecordView, title: Markup | string): Markup {
+  return html`<h3>${title} <span class="muted">${record.siteSlug} · ${record.receivedAt}</span></h3>
         <p class="muted">From ${record.userDisplayName} on device ${record.deviceId} · GUID ${record.guid}</p>
-        ${record.errors.length ? html`<p class="message">${record.errors.join(' ')}</p>` : ''}
-        <table class="fields">
-          ${record.fields.map((field) => html`<tr><th>${field.Field}</th><td>${displayValue(field.Value)}</td></tr>`)}
-        </table>
-        ${record.documents.length ? html`<div class="photos">${record.documents.map(documentView)}</div>` : ''}
+        ${record.errors.length ? html`<p class="message">${record.errors.join(' ')}</p>` : ''}`;
+}
+
+function fieldTable(record: RecordView, shown: (text: string) => string): Markup {
+  return html`<table class="fields">
+          ${record.fields.map((field) => html`<tr><th>${shown(field.Field)}</th><td>${shown(displayValue(field.Value))}</td></tr>`)}
+        </table>`;
+}
+
+/** A record in the list: its values cut short, and a link to the whole of it with its photos. */
+function recordSummary(record: RecordView): Markup {
+  const link = `/admin/records/${record.id}`;
+  const photos = record.documents.length;
+  return html`<article class="record">
+        ${recordHeading(record, html`<a href="${link}">${record.displayId}</a>`)}
+        ${fieldTable(record, (text) => cut(text))}
+        <p><a href="${link}">${photos ? `Full record with ${photos} photo${photos === 1 ? '' : 's'}` : 'Full record'}</a></p>
       </article>`;
+}
+
+function pager({ page, pages }: RecordList): Markup {
+  if (pages <= 1) return html``;
+  return html`<nav class="pager" aria-label="Record pages">
+      ${page > 1 ? html`<a href="/admin?page=${page - 1}#records" rel="prev">Newer</a>` : ''}
+      <span>Page ${page} of ${pages}</span>
+      ${page < pages ? html`<a href="/admin?page=${page + 1}#records" rel="next">Older</a>` : ''}
+    </nav>`;
+}
+
+function recordList(list: RecordList): Markup {
+  const shown = Array.from(list.records, recordSummary);
+  if (!shown.length) return html`<p class="muted">No record has been received yet.</p>`;
+  return html`${pager(list)}
+    ${shown}
+    ${pager(list)}`;
+}
+
+/** One record whole, with its photos. */
+export function recordPageView(record: RecordView): string {
+  return page(
+    `Ovik admin: ${record.displayId}`,
+    html`    <p><a href="/admin#records">Back to the admin page</a></p>
+    <article class="record">
+        ${recordHeading(record, record.displayId)}
+        ${fieldTable(record, (text) => text)}
+        ${record.documents.length ? html`<div class="photos">${record.documents.map(documentView)}</div>` : ''}
+      </article>`,
+  );
 }
 
 export function dashboardView(dashboard: Dashboard): string {
@@ -136,6 +195,6 @@ export function dashboardView(dashboard: Dashboard): string {
         : html`<p class="muted">No device has registered yet.</p>`
     }
     <h2 id="records">Received records</h2>
-    ${dashboard.records.length ? dashboard.records.map(recordView) : html`<p class="muted">No record has been received yet.</p>`}`,
+    ${recordList(dashboard.records)}`,
   );
 }

@@ -1,9 +1,15 @@
 // @vitest-environment node
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { admin } from './admin.ts';
+import type { Db } from './db.ts';
 import { demoBuild } from './demo/build.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { prepareServer } from './startup.ts';
 import {
   ADMIN_PASSWORD,
   type Device,
+  dataFolder,
   ORIGIN,
   operation,
   parsed,
@@ -11,6 +17,7 @@ import {
   type TestServer,
   testServer,
 } from './testing.ts';
+import { SIGN_IN_POLICY, Throttle } from './throttle.ts';
 
 let server: TestServer;
 beforeEach(() => {
@@ -64,6 +71,7 @@ describe('admin page', () => {
 
   it.each([
     { path: '/admin/documents/1', method: 'GET' },
+    { path: '/admin/records/1', method: 'GET' },
     { path: '/admin/devices/1/revoke', method: 'POST' },
     { path: '/admin/sites/1/build.json', method: 'GET' },
   ])('sends $method $path back to the sign-in without a session', async ({ path, method }) => {
@@ -72,21 +80,53 @@ describe('admin page', () => {
     expect(response.headers.get('Location')).toBe('/admin');
   });
 
-  it('refuses a form posted from another origin', async () => {
+  it.each<{ from: string; headers: Record<string, string>; type: string }>([
+    {
+      from: 'another origin',
+      headers: { Origin: 'https://elsewhere.example' },
+      type: 'application/x-www-form-urlencoded',
+    },
+    { from: 'another origin', headers: { Origin: 'https://elsewhere.example' }, type: 'application/json' },
+    { from: 'another origin', headers: { Origin: 'null' }, type: 'text/csv' },
+    {
+      from: 'a page that names no origin',
+      headers: { 'Sec-Fetch-Site': 'cross-site' },
+      type: 'application/json',
+    },
+    { from: 'nowhere it names', headers: {}, type: 'application/json' },
+  ])('refuses an action from $from sent as $type', async ({ headers, type }) => {
+    const device = await registerDevice(server.app, 'legacy');
     const cookie = await signIn();
-    const response = await server.app.request('/admin/devices/1/revoke', {
-      method: 'POST',
-      headers: {
-        Origin: 'https://elsewhere.example',
-        Cookie: cookie,
-        'Content-Type': 'application/x-www-form-urlencoded',
-      },
-      body: '',
-    });
-    expect(response.status).toBe(403);
+    for (const path of [
+      '/admin/devices/1/revoke',
+      '/admin/logout',
+      '/admin/sites/1/builds',
+      '/admin/login',
+    ]) {
+      const response = await server.app.request(path, {
+        method: 'POST',
+        headers: { ...headers, Cookie: cookie, 'Content-Type': type },
+        body: '{}',
+      });
+      expect(response.status, path).toBe(403);
+    }
+    expect((await operation(server.app, 'legacy', 'IsRegisteredDevice', {}, device)).status).toBe(200);
   });
 
-  it('shows the sites and the received records newest first, with fields escaped and photos', async () => {
+  // A form posted from a page without referrer names the origin "null".
+  it.each<Record<string, string>>([
+    { 'Sec-Fetch-Site': 'same-origin' },
+    { 'Sec-Fetch-Site': 'same-origin', Origin: 'null' },
+  ])('takes an action that the browser marks as same-origin without naming it: %o', async (headers) => {
+    const cookie = await signIn();
+    const response = await server.app.request('/admin/logout', {
+      method: 'POST',
+      headers: { ...headers, Cookie: cookie },
+    });
+    expect(response.status).toBe(303);
+  });
+
+  it('shows the sites and the received records newest first, with fields escaped, and each record whole with its photos', async () => {
     const device = await registerDevice(server.app, 'demo');
     const older = await submit(device, 'g-1', [{ Field: 'Title', Value: '<script>alert(1)</script>' }]);
     const newer = await submit(device, 'g-2', [
@@ -121,7 +161,13 @@ describe('admin page', () => {
     expect(markup).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(markup).not.toContain('<script>alert');
     expect(markup).toContain('Area: Kitchen / Item: Oven');
-    expect(markup).toContain(`<img src="/admin/documents/${receipt.documentId}" alt="Scene" />`);
+    const recordId = (
+      server.db.prepare('SELECT id FROM records WHERE display_id = ?').get(newer) as { id: number }
+    ).id;
+    expect(markup).toContain(`<a href="/admin/records/${recordId}">Full record with 1 photo</a>`);
+    const whole = await (await request(`/admin/records/${recordId}`, { cookie })).text();
+    expect(whole).toContain('Area: Kitchen / Item: Oven');
+    expect(whole).toContain(`<img src="/admin/documents/${receipt.documentId}" alt="Scene" />`);
 
     const photo = await request(`/admin/documents/${receipt.documentId}`, { cookie });
     expect(photo.headers.get('Content-Type')).toBe('image/jpeg');
@@ -172,5 +218,115 @@ describe('admin page', () => {
     const response = await publish(cookie, server.site('demo').id, text);
     expect(response.status).toBe(400);
     expect(await response.text()).toContain(`The build was not published: ${message}`);
+  });
+
+  it('pages the records 50 at a time, values cut short, the whole of them on their own page', async () => {
+    const device = await registerDevice(server.app, 'demo');
+    const long = `${'é'.repeat(198)}😀${'x'.repeat(1000)}`;
+    for (let n = 1; n <= 51; n++)
+      await submit(device, `g-${n}`, [{ Field: 'Title', Value: n === 1 ? long : `T${n}` }]);
+    const cookie = await signIn();
+    const first = await (await request('/admin', { cookie })).text();
+    expect(first.match(/<article class="record">/g)).toHaveLength(50);
+    expect(first).toContain('Page 1 of 2');
+    expect(first).toContain('T51');
+    expect(first).not.toContain('é'.repeat(198));
+
+    const second = await (await request('/admin?page=2', { cookie })).text();
+    expect(second.match(/<article class="record">/g)).toHaveLength(1);
+    // Cut before a pair that would be split, never inside it.
+    expect(second).toContain(`<td>${'é'.repeat(198)}…</td>`);
+    expect(second).toContain('rel="prev"');
+    const id = (server.db.prepare("SELECT id FROM records WHERE guid = 'g-1'").get() as { id: number }).id;
+    expect(await (await request(`/admin/records/${id}`, { cookie })).text()).toContain(long);
+
+    for (const asked of ['0', '99', 'x']) {
+      const markup = await (await request(`/admin?page=${asked}`, { cookie })).text();
+      expect(markup.match(/<article class="record">/g)?.length, asked).toBeGreaterThan(0);
+    }
+  });
+
+  it('sends its pages with headers that keep them out of frames and unsniffed', async () => {
+    const cookie = await signIn();
+    for (const response of [await request('/admin'), await request('/admin', { cookie })]) {
+      expect(response.headers.get('Content-Security-Policy')).toContain("frame-ancestors 'none'");
+      expect(response.headers.get('X-Content-Type-Options')).toBe('nosniff');
+      expect(response.headers.get('Referrer-Policy')).toBe('no-referrer');
+    }
+  });
+});
+
+describe('admin sign-in', () => {
+  function attempt(password: string, address: string, app = server.app) {
+    return app.request(
+      '/admin/login',
+      { method: 'POST', headers: { Origin: ORIGIN }, body: new URLSearchParams({ password }) },
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+  }
+
+  it('makes failed sign-ins wait longer and longer, then locks them out, by address and for the account', async () => {
+    let now = 0;
+    const page = admin(server.deps, hashPassword(ADMIN_PASSWORD), new Throttle(SIGN_IN_POLICY, () => now));
+    const statuses = async (password: string, address: string, times = 1) => {
+      const seen: number[] = [];
+      for (let n = 0; n < times; n++) seen.push((await attempt(password, address, page)).status);
+      return seen;
+    };
+    // Three failures are free; the fourth makes the next try wait a second, the fifth two.
+    expect(await statuses('guess', '10.0.0.1', 4)).toEqual([401, 401, 401, 401]);
+    const refused = await attempt(ADMIN_PASSWORD, '10.0.0.1', page);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('Retry-After')).toBe('1');
+    expect(await refused.text()).toContain('Too many failed sign-ins. Try again in 1 seconds.');
+    now += 1000;
+    expect(await statuses('guess', '10.0.0.1')).toEqual([401]);
+    now += 1999;
+    expect(await statuses('guess', '10.0.0.1')).toEqual([429]);
+    now += 1;
+    // The account counts every address: a new one is held back too.
+    expect(await statuses('guess', '10.0.0.2')).toEqual([401]);
+    for (let n = 0; n < 4; n++) {
+      now += 60_000;
+      expect(await statuses('guess', `10.0.1.${n}`)).toEqual([401]);
+    }
+    // Ten failures in a row lock the account out, even for the right password.
+    expect(await statuses(ADMIN_PASSWORD, '10.0.0.9')).toEqual([429]);
+    now += 14 * 60_000;
+    expect(await statuses(ADMIN_PASSWORD, '10.0.0.9')).toEqual([429]);
+    now += 60_000;
+    expect(await statuses(ADMIN_PASSWORD, '10.0.0.9')).toEqual([303]);
+    // A good sign-in starts the count again.
+    expect(await statuses('guess', '10.0.0.9', 3)).toEqual([401, 401, 401]);
+  });
+
+  it('counts sign-ins sent all at once before any of them is checked', async () => {
+    const page = admin(server.deps, hashPassword(ADMIN_PASSWORD), new Throttle(SIGN_IN_POLICY, () => 0));
+    const answers = await Promise.all(Array.from({ length: 12 }, () => attempt('guess', '10.0.0.1', page)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(4);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(8);
+  });
+
+  it('renews a stored hash of an older cost at the next good sign-in', async () => {
+    const dir = dataFolder();
+    const readHash = (db: Db) =>
+      (db.prepare("SELECT value FROM settings WHERE key = 'admin_password_hash'").get() as { value: string })
+        .value;
+    const old = hashPassword('stored-secret', { N: 2 ** 4, r: 8, p: 1 });
+    const made = prepareServer({ dataDir: dir });
+    made.db.prepare("UPDATE settings SET value = ? WHERE key = 'admin_password_hash'").run(old);
+    made.db.close();
+    const { app, db } = prepareServer({ dataDir: dir });
+    try {
+      expect((await attempt('stored-secret', '10.0.0.1', app)).status).toBe(303);
+      const stored = readHash(db);
+      expect(stored).not.toBe(old);
+      expect(needsRehash(stored)).toBe(false);
+      expect(await verifyPassword('stored-secret', stored)).toBe(true);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

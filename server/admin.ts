@@ -1,23 +1,27 @@
 import { readFile } from 'node:fs/promises';
 import { type Context, Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { csrf } from 'hono/csrf';
 import { deviceOverview, markForReset, revokeDevice, setRegistered } from './accounts.ts';
-import { dashboardView, loginView } from './admin-view.ts';
+import { renewAdminHash } from './admin-password.ts';
+import { dashboardView, loginView, recordPageView } from './admin-view.ts';
 import { buildFile, latestBuildNumber, parseBuildFile, publishBuild } from './builds.ts';
-import { baseUrl, type ServerDeps } from './context.ts';
+import { baseUrl, clientAddress, type ServerDeps } from './context.ts';
 import { PAGE_HEADERS } from './html.ts';
-import { newSecret, tokenDigest, verifyPassword } from './passwords.ts';
+import { needsRehash, newSecret, renewedHash, tokenDigest, verifyPassword } from './passwords.ts';
 import { parseJsonText, Refusal } from './protocol.ts';
-import { documentFile, recentRecords } from './records.ts';
+import { documentFile, recordById, recordCount, recordPage } from './records.ts';
+import { sameOrigin } from './same-origin.ts';
 import { allSites, serviceUrl, siteById } from './sites.ts';
+import { Throttle } from './throttle.ts';
 
 // The admin page: received records and photos, devices and their actions, sites and publishing
 // builds. Behind the admin password; a sign-in lasts while the server runs, at most a working day.
+// Failed sign-ins are throttled by address and for the account as a whole.
 
 const COOKIE = 'ovik_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
-const RECORDS_SHOWN = 200;
+const RECORDS_PER_PAGE = 50;
+const ACCOUNT = 'account:admin';
 
 const NOTICES: Record<string, string> = {
   revoke: 'The device must sign in again.',
@@ -34,9 +38,10 @@ const DEVICE_ACTIONS: Record<string, (deps: ServerDeps, deviceRef: number) => vo
   register: ({ db }, ref) => setRegistered(db, ref, true),
 };
 
-export function admin(deps: ServerDeps, passwordHash: string): Hono {
+export function admin(deps: ServerDeps, passwordHash: string, throttle = new Throttle()): Hono {
   const page = new Hono();
   const sessions = new Map<string, number>();
+  let hash = passwordHash;
 
   const signedIn = (c: Context): boolean => {
     const token = getCookie(c, COOKIE);
@@ -46,6 +51,17 @@ export function admin(deps: ServerDeps, passwordHash: string): Hono {
     if (expiry > Date.now()) return true;
     sessions.delete(key);
     return false;
+  };
+
+  const recordList = (c: Context) => {
+    const pages = Math.max(1, Math.ceil(recordCount(deps.db) / RECORDS_PER_PAGE));
+    const asked = Number(c.req.query('page') ?? 1);
+    const shown = Number.isInteger(asked) ? Math.min(Math.max(asked, 1), pages) : 1;
+    return {
+      records: recordPage(deps.db, (shown - 1) * RECORDS_PER_PAGE, RECORDS_PER_PAGE),
+      page: shown,
+      pages,
+    };
   };
 
   const dashboard = (c: Context, status: 200 | 400 = 200, message?: string) => {
@@ -59,20 +75,35 @@ export function admin(deps: ServerDeps, passwordHash: string): Hono {
         latestBuild: latestBuildNumber(deps.db, site.scriptGuid),
       })),
       devices: deviceOverview(deps.db),
-      records: recentRecords(deps.db, RECORDS_SHOWN),
+      records: recordList(c),
       ...(notice ? { notice } : {}),
       ...(message ? { message } : {}),
     });
     return c.body(html, status, PAGE_HEADERS);
   };
 
-  page.use('/admin/*', csrf());
+  page.use('/admin/*', sameOrigin(deps));
 
   page.post('/admin/login', async (c) => {
+    const keys = [`address:${clientAddress(c)}`, ACCOUNT];
+    const attempt = throttle.attempt(keys);
+    if (!attempt.allowed) {
+      const seconds = Math.ceil(attempt.retryAfterMs / 1000);
+      return c.body(loginView(`Too many failed sign-ins. Try again in ${seconds} seconds.`), 429, {
+        ...PAGE_HEADERS,
+        'Retry-After': String(seconds),
+      });
+    }
     const form = await c.req.parseBody();
     const password = typeof form.password === 'string' ? form.password : '';
-    if (!(await verifyPassword(password, passwordHash))) {
+    if (!(await verifyPassword(password, hash))) {
       return c.body(loginView('The password is incorrect.'), 401, PAGE_HEADERS);
+    }
+    throttle.succeeded(keys);
+    if (needsRehash(hash)) {
+      const renewed = await renewedHash(password);
+      renewAdminHash(deps.db, hash, renewed);
+      hash = renewed;
     }
     const token = newSecret();
     sessions.set(tokenDigest(token), Date.now() + SESSION_MS);
@@ -135,12 +166,16 @@ export function admin(deps: ServerDeps, passwordHash: string): Hono {
     return c.json(file);
   });
 
+  page.get('/admin/records/:id', (c) => {
+    const record = recordById(deps.db, Number(c.req.param('id')));
+    return record ? c.body(recordPageView(record), 200, PAGE_HEADERS) : c.notFound();
+  });
+
   page.get('/admin/documents/:id', async (c) => {
     const found = documentFile(deps.db, deps.documentsDir, Number(c.req.param('id')));
     if (!found) return c.notFound();
     return c.body(new Uint8Array(await readFile(found.path)), 200, {
       'Content-Type': found.mimeType,
-      'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, max-age=3600',
     });
   });

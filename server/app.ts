@@ -1,15 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { Hono } from 'hono';
 import { admin } from './admin.ts';
+import { bodyLimit } from './body-limit.ts';
 import { centralService } from './central.ts';
 import { clientService } from './client-service.ts';
 import type { ServerDeps } from './context.ts';
+import { type HostOptions, hostRoutes } from './host.ts';
 import { loginPage } from './login-page.ts';
 import { failureResponse } from './protocol.ts';
+import { securityHeaders } from './security-headers.ts';
 import { serveBuiltApp } from './static.ts';
 
 // The whole server on one origin: central service, the sites' client services and login pages,
-// the admin page, any further routes, and the built app.
+// the admin page, any further routes, and the built app with its host settings and site relay.
+// In host mode only the last of these: the app, its settings and the relay.
 
 export interface Mount {
   /** Path prefix under which the routes of `app` answer ("/" for none). */
@@ -18,7 +22,9 @@ export interface Mount {
 }
 
 export interface AppOptions {
-  adminPasswordHash: string;
+  /** The organisation's side (central service, sites, login pages, admin); none in host mode. */
+  services?: { adminPasswordHash: string };
+  host?: HostOptions;
   /** Folder of the built app; nothing is served from disk without it. */
   distDir?: string;
   /** Further routes, mounted before the built app so they win over its files. */
@@ -44,7 +50,6 @@ function serverAssets(): Hono {
     if (body === undefined) return c.notFound();
     return c.body(body, 200, {
       'Content-Type': ASSETS[name] ?? 'text/plain',
-      'X-Content-Type-Options': 'nosniff',
     });
   });
   return assets;
@@ -53,11 +58,17 @@ function serverAssets(): Hono {
 export function createApp(deps: ServerDeps, options: AppOptions): Hono {
   const app = new Hono();
   app.onError((error, c) => failureResponse(c, error));
+  app.use(securityHeaders());
+  app.use(bodyLimit());
+  // The server's own pages use these; in host mode, the relay's refusals.
   app.route('/', serverAssets());
-  app.route('/', centralService(deps));
-  app.route('/', clientService(deps));
-  app.route('/', loginPage(deps));
-  app.route('/', admin(deps, options.adminPasswordHash));
+  if (options.services) {
+    app.route('/', centralService(deps));
+    app.route('/', clientService(deps));
+    app.route('/', loginPage(deps));
+    app.route('/', admin(deps, options.services.adminPasswordHash));
+  }
+  app.route('/', hostRoutes(deps, options.host));
   for (const mount of options.routes ?? []) app.route(mount.path, mount.app);
   if (options.distDir) app.use('/*', serveBuiltApp(options.distDir));
   return app;

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { markForReset, revokeDevice, setRegistered } from './accounts.ts';
+import { createUser, DEVICE_OF_ANOTHER_USER, markForReset, revokeDevice, setRegistered } from './accounts.ts';
 import { publishBuild } from './builds.ts';
 import { demoBuild } from './demo/build.ts';
+import { hashPassword, needsRehash } from './passwords.ts';
 import { isJsonRecord, type Json, type JsonRecord } from './protocol.ts';
 import { createSite } from './sites.ts';
 import {
@@ -165,6 +166,52 @@ describe('account operations', () => {
     expect((await operation(server.app, 'legacy', 'IsRegisteredDevice', {}, renewed)).body).toEqual({
       d: true,
     });
+  });
+
+  it.each(['RegisterDevice', 'AuthenticateUser'])(
+    '%s under the id of a device another user is signed in on leaves that sign-in alone',
+    async (name) => {
+      const victim = await registerDevice(server.app, 'legacy', 'phone-1');
+      createUser(server.db, server.site('legacy'), 'other', 'Other User', 'other-secret');
+      const answer = await operation(
+        server.app,
+        'legacy',
+        name,
+        { DeviceId: victim.id, UserName: 'other', Password: 'other-secret' },
+        { id: victim.id, guid: '' },
+      );
+      expect(answer).toEqual({ status: 409, body: { Message: DEVICE_OF_ANOTHER_USER } });
+      expect((await operation(server.app, 'legacy', 'IsRegisteredDevice', {}, victim)).body).toEqual({
+        d: true,
+      });
+      // Once that user has signed out, the device is free for another.
+      await operation(server.app, 'legacy', 'DeregisterDevice', {}, victim);
+      const again = await operation(
+        server.app,
+        'legacy',
+        name,
+        { DeviceId: victim.id, UserName: 'other', Password: 'other-secret' },
+        { id: victim.id, guid: '' },
+      );
+      expect(again.status).toBe(200);
+    },
+  );
+
+  it('renews a password hash of an older cost at the next good sign-in', async () => {
+    const old = hashPassword('demo', { N: 2 ** 4, r: 8, p: 1 });
+    const hashOf = () =>
+      (
+        server.db
+          .prepare("SELECT password_hash AS hash FROM users WHERE user_name = 'demo' AND site_id = ?")
+          .get(server.site('legacy').id) as { hash: string }
+      ).hash;
+    server.db
+      .prepare('UPDATE users SET password_hash = ? WHERE site_id = ?')
+      .run(old, server.site('legacy').id);
+    await registerDevice(server.app, 'legacy');
+    expect(hashOf()).not.toBe(old);
+    expect(needsRehash(hashOf())).toBe(false);
+    expect((await registerDevice(server.app, 'legacy')).guid).toEqual(expect.any(String));
   });
 
   it('deregistering ends the sign-in of the device', async () => {

@@ -1,5 +1,13 @@
 import { type Context, Hono } from 'hono';
-import { checkCredentials, endSession, signIn, touchDevice, userRecord } from './accounts.ts';
+import {
+  checkCredentials,
+  DEVICE_OF_ANOTHER_USER,
+  endSession,
+  signedInByAnother,
+  signIn,
+  touchDevice,
+  userRecord,
+} from './accounts.ts';
 import { build, latestBuildNumber, listItems, registers } from './builds.ts';
 import {
   deviceHeader,
@@ -34,6 +42,7 @@ export function clientService(deps: ServerDeps): Hono<SiteEnv> {
     const user = await checkCredentials(db, c.get('site'), userName, textMember(body, 'Password'));
     if (!user) throw new Refusal(401, BAD_CREDENTIALS);
     const device = touchDevice(db, c.get('site'), deviceId);
+    if (signedInByAnother(db, device, user)) throw new Refusal(409, DEVICE_OF_ANOTHER_USER);
     return { user, device, token: signIn(db, device, user) };
   }
 

@@ -38,6 +38,12 @@ export function withSite(deps: ServerDeps): MiddlewareHandler<SiteEnv> {
   };
 }
 
+/** The address the request came from; requests made in process have none. */
+export function clientAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
 export function deviceHeader(c: Context): string {
   return c.req.header('X-MDID-NAME')?.trim() ?? '';
 }

@@ -113,6 +113,12 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (record_id, field, sha256)
   );
   `,
+  `
+  CREATE TABLE relay_origins (
+    origin TEXT PRIMARY KEY,
+    handed_out_at TEXT NOT NULL
+  );
+  `,
 ];
 
 function schemaVersion(db: Db): number {

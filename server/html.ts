@@ -34,14 +34,16 @@ export function jsonData(value: unknown): Markup {
   );
 }
 
-export const PAGE_HEADERS: Record<string, string> = {
-  'Content-Type': 'text/html; charset=utf-8',
-  'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
-};
+/** Headers of the server's own pages; only the login page may be framed, by the app's origin. */
+export function pageHeaders(framedBy: "'none'" | "'self'" = "'none'"): Record<string, string> {
+  return {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors ${framedBy}; base-uri 'none'`,
+    'Cache-Control': 'no-store',
+  };
+}
+
+export const PAGE_HEADERS = pageHeaders();
 
 export function page(title: string, body: Markup, scripts: readonly string[] = []): string {
   return html`<!doctype html>

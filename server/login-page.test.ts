@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { markForReset } from './accounts.ts';
+import { createUser, DEVICE_OF_ANOTHER_USER, markForReset } from './accounts.ts';
 import { operation, type TestServer, testServer } from './testing.ts';
 
 let server: TestServer;
@@ -50,6 +50,8 @@ describe('login page', () => {
     const { response, markup } = await open(PAGE);
     expect(response.status).toBe(200);
     expect(response.headers.get('Content-Security-Policy')).toContain("script-src 'self'");
+    // The app's in-app browser frames the page; nothing of another origin may.
+    expect(response.headers.get('Content-Security-Policy')).toContain("frame-ancestors 'self'");
     expect(markup).toContain('<form class="login" method="post" action="OvikHome.aspx?MDID=phone-1">');
     expect(markup).not.toMatch(/<script>/);
     expect(await pageNames(markup)).toMatchObject({ valueReturn: undefined, valueReset: undefined });
@@ -79,15 +81,36 @@ describe('login page', () => {
     },
   );
 
-  it('defines valueReset once for a device marked for reset', async () => {
-    await open(PAGE, { userName: 'demo', password: 'demo' });
+  it('defines valueReset once, after a good login of a device marked for reset', async () => {
+    const login = { userName: 'demo', password: 'demo' };
+    await open(PAGE, login);
     const ref = server.db.prepare("SELECT id FROM devices WHERE device_id = 'phone-1'").get() as {
       id: number;
     };
     markForReset(server.db, ref.id);
-    const reset = await pageNames((await open(PAGE)).markup);
+    // Neither a plain visit nor a wrong password takes the mark.
+    for (const visit of [undefined, { userName: 'demo', password: 'wrong' }]) {
+      expect((await pageNames((await open(PAGE, visit)).markup)).valueReset).toBeUndefined();
+    }
+    const reset = await pageNames((await open(PAGE, login)).markup);
     expect(reset).toMatchObject({ valueReset: true, valueReturn: undefined });
-    expect((await pageNames((await open(PAGE)).markup)).valueReset).toBeUndefined();
+    const after = await pageNames((await open(PAGE, login)).markup);
+    expect(after.valueReset).toBeUndefined();
+    expect(after.valueReturn).toEqual(expect.any(String));
+  });
+
+  it('does not sign out the user of a device when another user logs in with its id', async () => {
+    const first = JSON.parse(
+      String(
+        (await pageNames((await open(PAGE, { userName: 'demo', password: 'demo' })).markup)).valueReturn,
+      ),
+    ) as { X_MDID_GUID: string };
+    createUser(server.db, server.site('demo'), 'other', 'Other User', 'other-secret');
+    const { markup } = await open(PAGE, { userName: 'other', password: 'other-secret' });
+    expect(markup).toContain(DEVICE_OF_ANOTHER_USER);
+    expect((await pageNames(markup)).valueReturn).toBeUndefined();
+    const device = { id: 'phone-1', guid: first.X_MDID_GUID };
+    expect((await operation(server.app, 'demo', 'IsRegisteredDevice', {}, device)).body).toEqual({ d: true });
   });
 
   it('answers an unknown site with a page that says "HTTP 404"', async () => {

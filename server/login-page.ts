@@ -1,16 +1,26 @@
 import { type Context, Hono } from 'hono';
-import { checkCredentials, signIn, takeReset, touchDevice, userRecord } from './accounts.ts';
+import {
+  checkCredentials,
+  DEVICE_OF_ANOTHER_USER,
+  signedInByAnother,
+  signIn,
+  takeReset,
+  touchDevice,
+  userRecord,
+} from './accounts.ts';
 import { LOGIN_PAGE, type ServerDeps } from './context.ts';
-import { html, jsonData, type Markup, PAGE_HEADERS, page } from './html.ts';
+import { html, jsonData, type Markup, page, pageHeaders } from './html.ts';
 import { type Site, siteBySlug } from './sites.ts';
 
 // The site's login page, opened by the app in its in-app browser with the device id as "MDID".
 // After a good login the page defines `valueReturn`; for a device marked for reset, `valueReset`.
 
 const LOGIN_SCRIPT = '/server-assets/login.js';
+// The app shows the page in a frame of its in-app browser.
+const LOGIN_HEADERS = pageHeaders("'self'");
 
 function reply(c: Context, status: 200 | 400 | 404, title: string, body: Markup): Response {
-  return c.body(page(title, body, [LOGIN_SCRIPT]), status, PAGE_HEADERS);
+  return c.body(page(title, body, [LOGIN_SCRIPT]), status, LOGIN_HEADERS);
 }
 
 function loginForm(c: Context, site: Site, deviceId: string, message = '', userName = ''): Response {
@@ -68,23 +78,26 @@ export function loginPage(deps: ServerDeps): Hono {
   login.get(path, (c) => {
     const found = subject(c);
     if (found instanceof Response) return found;
-    return takeReset(deps.db, found.site, found.deviceId)
-      ? resetPage(c)
-      : loginForm(c, found.site, found.deviceId);
+    return loginForm(c, found.site, found.deviceId);
   });
 
   login.post(path, async (c) => {
     const found = subject(c);
     if (found instanceof Response) return found;
     const { site, deviceId } = found;
-    if (takeReset(deps.db, site, deviceId)) return resetPage(c);
     const form = await c.req.parseBody();
     const userName = typeof form.userName === 'string' ? form.userName.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
     if (!userName) return loginForm(c, site, deviceId, 'Please enter your user name.');
     const user = await checkCredentials(deps.db, site, userName, password);
     if (!user) return loginForm(c, site, deviceId, 'The user name or password is incorrect.', userName);
-    const token = signIn(deps.db, touchDevice(deps.db, site, deviceId), user);
+    // A reset mark is handed out only to a device that has just logged in for real.
+    if (takeReset(deps.db, site, deviceId)) return resetPage(c);
+    const device = touchDevice(deps.db, site, deviceId);
+    if (signedInByAnother(deps.db, device, user)) {
+      return loginForm(c, site, deviceId, DEVICE_OF_ANOTHER_USER, userName);
+    }
+    const token = signIn(deps.db, device, user);
     return reply(
       c,
       200,

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serve } from '@hono/node-server';
 import { DEMO_USER } from './demo/seed.ts';
+import { hostBanner } from './host.ts';
 import { libraryServices } from './library-services.ts';
 import { allSites, usesLoginPage } from './sites.ts';
 import { prepareServer } from './startup.ts';
@@ -13,7 +14,10 @@ import { chosenTls, phoneLines } from './tls.ts';
 // empty the data folder and seed the demo again, `--public-url URL` (or OVIK_PUBLIC_URL) when the
 // server is reached under another address than the request's, the admin password in
 // OVIK_ADMIN_PASSWORD (or `--admin-password`), and https with `--tls-cert FILE --tls-key FILE` or
-// `--https` (a self-signed certificate kept in the data folder).
+// `--https` (a self-signed certificate kept in the data folder). As the app's host: `--central URL`
+// names the central registration service the app uses, each `--relay-allow ORIGIN` an organisation
+// server the relay may reach, and `--host-only` serves the app and its relay alone, without demo
+// sites or admin.
 
 const { values } = parseArgs({
   options: {
@@ -25,8 +29,22 @@ const { values } = parseArgs({
     https: { type: 'boolean', default: false },
     'tls-cert': { type: 'string' },
     'tls-key': { type: 'string' },
+    'host-only': { type: 'boolean', default: false },
+    central: { type: 'string' },
+    'relay-allow': { type: 'string', multiple: true, default: [] },
   },
 });
+const hostOnly = values['host-only'];
+// A host without sites has no central service of its own either, so the app must be told one;
+// the relay, too, learns the sites it may reach from that central service's answers.
+function hostCentral(): string | undefined {
+  if (!hostOnly) return undefined;
+  if (values.central) return values.central;
+  throw new Error(
+    '--host-only needs --central URL: the host has no central registration service of its own.',
+  );
+}
+const onlyHostFor = hostCentral();
 
 const port = Number(values.port ?? process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
@@ -43,7 +61,12 @@ const { app, db, seeded, generatedPassword } = prepareServer({
   dataDir,
   fresh: values.fresh,
   distDir,
-  routes: [{ path: '/', app: libraryServices }],
+  routes: hostOnly ? [] : [{ path: '/', app: libraryServices }],
+  host: {
+    only: hostOnly,
+    relayAllow: values['relay-allow'],
+    ...(values.central ? { central: values.central } : {}),
+  },
   ...(adminPassword ? { adminPassword } : {}),
   ...(publicUrl ? { publicUrl } : {}),
 });
@@ -58,9 +81,14 @@ const secure = tls ? { createServer, serverOptions: { cert: tls.cert, key: tls.k
 
 const server = serve({ fetch: app.fetch, port, ...secure }, (info) => {
   const address = publicUrl ?? `${tls ? 'https' : 'http'}://localhost:${info.port}/`;
+  const phone = tls ? phoneLines(tls, info.port) : [];
+  if (onlyHostFor !== undefined) {
+    console.log(hostBanner(address, onlyHostFor, values['relay-allow'], phone));
+    return;
+  }
   const lines = [
     `Ovik is served at ${address}`,
-    ...(tls ? phoneLines(tls, info.port) : []),
+    ...phone,
     `Data folder: ${dataDir}${seeded ? ' (new, with demo data)' : ''}`,
     'Passkeys:',
     ...allSites(db).map(

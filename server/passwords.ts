@@ -1,48 +1,98 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  type ScryptOptions,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 
 // Passwords are kept as salted scrypt hashes: "scrypt$N$r$p$salt$hash", salt and hash in base64.
+// New hashes take the current cost; a hash of an older cost still verifies and is replaced by the
+// caller at the next good sign-in.
 
-const COST = 16384;
-const BLOCK_SIZE = 8;
-const PARALLELISM = 1;
-const KEY_LENGTH = 32;
-
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, KEY_LENGTH, { N: COST, r: BLOCK_SIZE, p: PARALLELISM });
-  return ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), hash.toString('base64')].join(
-    '$',
-  );
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
 }
 
-function derive(
-  password: string,
-  salt: Buffer,
-  N: number,
-  r: number,
-  p: number,
-  length: number,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
+/**
+ * The cost of new hashes. The unit tests, which hash hundreds of times, lower log2 N through
+ * OVIK_SCRYPT_LOG2_N; nothing else should.
+ */
+export function currentCost(env: NodeJS.ProcessEnv = process.env): ScryptCost {
+  const log2N = Number(env.OVIK_SCRYPT_LOG2_N ?? 17);
+  if (!Number.isInteger(log2N) || log2N < 1 || log2N > 20) {
+    throw new Error(
+      `OVIK_SCRYPT_LOG2_N must be a whole number from 1 to 20, not "${env.OVIK_SCRYPT_LOG2_N}".`,
     );
-  });
+  }
+  return { N: 2 ** log2N, r: 8, p: 1 };
+}
+
+const COST = currentCost();
+const KEY_LENGTH = 32;
+
+// scrypt needs about 128 * N * r bytes, more than Node allows by default from N = 2^15 on.
+function scryptOptions(cost: ScryptCost): ScryptOptions {
+  return { ...cost, maxmem: 256 * cost.N * cost.r };
+}
+
+function format(cost: ScryptCost, salt: Buffer, hash: Buffer): string {
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+/** Hashes at start-up and in set-up, where blocking is harmless; sign-ins use `renewedHash`. */
+export function hashPassword(password: string, cost: ScryptCost = COST): string {
+  const salt = randomBytes(16);
+  return format(cost, salt, scryptSync(password, salt, KEY_LENGTH, scryptOptions(cost)));
+}
+
+// One derivation at a time: each holds 128 * N * r bytes (128 MB at the current cost), and
+// sign-ins that arrive together would otherwise hold them all at once.
+let derivations: Promise<unknown> = Promise.resolve();
+
+function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
+  const derived = derivations.then(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, length, scryptOptions(cost), (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
+  derivations = derived.catch(() => undefined);
+  return derived;
+}
+
+function parse(stored: string): { cost: ScryptCost; salt: Buffer; hash: Buffer } | undefined {
+  const [kind, N, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return undefined;
+  return {
+    cost: { N: Number(N), r: Number(r), p: Number(p) },
+    salt: Buffer.from(salt, 'base64'),
+    hash: Buffer.from(hash, 'base64'),
+  };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, N, r, p, salt, hash] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = await derive(
-    password,
-    Buffer.from(salt, 'base64'),
-    Number(N),
-    Number(r),
-    Number(p),
-    expected.length,
-  );
-  return timingSafeEqual(actual, expected);
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const actual = await derive(password, parsed.salt, parsed.cost, parsed.hash.length);
+  return timingSafeEqual(actual, parsed.hash);
+}
+
+/** True for a hash made at another cost than new ones get. */
+export function needsRehash(stored: string): boolean {
+  const cost = parse(stored)?.cost;
+  return !cost || cost.N !== COST.N || cost.r !== COST.r || cost.p !== COST.p;
+}
+
+/** A new hash at the current cost, made without blocking, for a password just verified. */
+export async function renewedHash(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return format(COST, salt, await derive(password, salt, COST, KEY_LENGTH));
 }
 
 // Checked against when the user name is unknown, so that the answer takes as long as for a known one.

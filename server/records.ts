@@ -33,12 +33,18 @@ export interface DocumentUpload {
   method: 'base64' | 'file';
 }
 
-/** Stores a record once per GUID and answers its display id, the same one on every retry. */
+/**
+ * Stores a record once per GUID and answers its display id, the same one on every retry. The GUID
+ * belongs to the device that sent it first: another device learns nothing of that record.
+ */
 export function submitRecord(db: Db, site: Site, session: Session, entry: EntryRecord): string {
   return db.transaction(() => {
     const known = db
-      .prepare('SELECT display_id FROM records WHERE site_id = ? AND guid = ?')
-      .get(site.id, entry.guid) as { display_id: string } | undefined;
+      .prepare('SELECT display_id, device_ref FROM records WHERE site_id = ? AND guid = ?')
+      .get(site.id, entry.guid) as { display_id: string; device_ref: number } | undefined;
+    if (known && known.device_ref !== session.device.id) {
+      throw new Refusal(409, 'A record with this GUID has been received from another device.');
+    }
     if (known) return known.display_id;
     const { record_seq } = db
       .prepare('UPDATE sites SET record_seq = record_seq + 1 WHERE id = ? RETURNING record_seq')
@@ -63,13 +69,20 @@ export function submitRecord(db: Db, site: Site, session: Session, entry: EntryR
 }
 
 /**
- * Stores a photo of a record received from this site. Bytes that are not the image they claim
- * are refused; the same bytes for the same record and field again store nothing new.
+ * Stores a photo of a record that the same device sent. Bytes that are not the image they claim
+ * are refused; the same bytes for the same record and field again store nothing new. A record of
+ * another device is answered as if there were none, so that display ids cannot be probed.
  */
-export function storeDocument(db: Db, documentsDir: string, site: Site, upload: DocumentUpload): number {
+export function storeDocument(
+  db: Db,
+  documentsDir: string,
+  site: Site,
+  session: Session,
+  upload: DocumentUpload,
+): number {
   const record = db
-    .prepare('SELECT id FROM records WHERE site_id = ? AND display_id = ?')
-    .get(site.id, upload.displayId) as { id: number } | undefined;
+    .prepare('SELECT id FROM records WHERE site_id = ? AND display_id = ? AND device_ref = ?')
+    .get(site.id, upload.displayId, session.device.id) as { id: number } | undefined;
   if (!record) throw new Refusal(404, `No record "${upload.displayId}" has been received for this document.`);
   const image = checkImage(upload.bytes, upload.mimeType);
   if ('refusal' in image) {
@@ -137,29 +150,39 @@ export interface RecordView {
   documents: DocumentView[];
 }
 
-/** The latest records, newest first, each with its photos. */
-export function recentRecords(db: Db, limit: number): RecordView[] {
-  const rows = db
-    .prepare(
-      `SELECT r.*, s.slug, d.device_id, u.display_name
-       FROM records r JOIN sites s ON s.id = r.site_id JOIN devices d ON d.id = r.device_ref
-         JOIN users u ON u.id = r.user_id
-       ORDER BY r.received_at DESC, r.id DESC LIMIT ?`,
-    )
-    .all(limit) as {
-    id: number;
-    slug: string;
-    guid: string;
-    display_id: string;
-    submodule: string;
-    fields: string;
-    errors: string;
-    device_id: string;
-    display_name: string;
-    received_at: string;
-  }[];
-  const documents = db.prepare('SELECT * FROM documents WHERE record_id = ? ORDER BY id');
-  return rows.map((row) => ({
+interface RecordRow {
+  id: number;
+  slug: string;
+  guid: string;
+  display_id: string;
+  submodule: string;
+  fields: string;
+  errors: string;
+  device_id: string;
+  display_name: string;
+  received_at: string;
+}
+
+interface DocumentRow {
+  id: number;
+  field: string | null;
+  name: string;
+  description: string;
+  mime_type: string;
+  size: number;
+  method: string;
+  errors: string;
+}
+
+const RECORD_QUERY = `SELECT r.*, s.slug, d.device_id, u.display_name
+  FROM records r JOIN sites s ON s.id = r.site_id JOIN devices d ON d.id = r.device_ref
+    JOIN users u ON u.id = r.user_id`;
+
+function recordView(db: Db, row: RecordRow): RecordView {
+  const documents = db
+    .prepare('SELECT * FROM documents WHERE record_id = ? ORDER BY id')
+    .all(row.id) as DocumentRow[];
+  return {
     id: row.id,
     siteSlug: row.slug,
     guid: row.guid,
@@ -170,18 +193,7 @@ export function recentRecords(db: Db, limit: number): RecordView[] {
     deviceId: row.device_id,
     userDisplayName: row.display_name,
     receivedAt: row.received_at,
-    documents: (
-      documents.all(row.id) as {
-        id: number;
-        field: string | null;
-        name: string;
-        description: string;
-        mime_type: string;
-        size: number;
-        method: string;
-        errors: string;
-      }[]
-    ).map((doc) => ({
+    documents: documents.map((doc) => ({
       id: doc.id,
       field: doc.field,
       name: doc.name,
@@ -191,7 +203,31 @@ export function recentRecords(db: Db, limit: number): RecordView[] {
       method: doc.method,
       errors: JSON.parse(doc.errors) as string[],
     })),
-  }));
+  };
+}
+
+export function recordCount(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+}
+
+/**
+ * A page of the records, newest first, each with its photos. Records are read one at a time as
+ * the caller walks on, so that a page of large records is never held at once.
+ */
+export function* recordPage(db: Db, offset: number, limit: number): Generator<RecordView> {
+  const ids = db
+    .prepare('SELECT id FROM records ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?')
+    .pluck()
+    .all(limit, offset) as number[];
+  for (const id of ids) {
+    const record = recordById(db, id);
+    if (record) yield record;
+  }
+}
+
+export function recordById(db: Db, id: number): RecordView | undefined {
+  const row = db.prepare(`${RECORD_QUERY} WHERE r.id = ?`).get(id) as RecordRow | undefined;
+  return row && recordView(db, row);
 }
 
 /** Where a stored photo's bytes are; the path was made by the server, never taken from a request. */

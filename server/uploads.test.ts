@@ -106,6 +106,18 @@ describe('SubmitRecord', () => {
     expect(JSON.parse(row.fields)).toEqual(fields);
   });
 
+  it("refuses another device's GUID and tells it nothing of that record", async () => {
+    const first = await displayIdOf('guid-1');
+    const other = await registerDevice(server.app, 'demo');
+    const answer = await submitRecord(entryRecord('guid-1'), other);
+    expect(answer).toEqual({
+      status: 409,
+      body: { Message: 'A record with this GUID has been received from another device.' },
+    });
+    expect(JSON.stringify(answer)).not.toContain(first);
+    expect(count('records')).toBe(1);
+  });
+
   it('stores a repeated GUID once and answers the same display id', async () => {
     const first = await displayIdOf('guid-1');
     const other = await displayIdOf('guid-2');
@@ -220,6 +232,23 @@ describe('SubmitDocument (base64)', () => {
       status: 422,
       body: { Message: 'The document holds no image data. Could not obtain image 1' },
     });
+  });
+
+  it('refuses a photo for a record of another device as if there were none', async () => {
+    const displayId = await displayIdOf('guid-1');
+    const other = await registerDevice(server.app, 'demo');
+    const record = JSON.stringify(documentRecord(displayId, {}));
+    const answer = await operation(server.app, 'demo', 'SubmitDocument', { JSon: record }, other);
+    expect(answer).toEqual({
+      status: 404,
+      body: { Message: `No record "${displayId}" has been received for this document.` },
+    });
+    const file = await submitFile('demo', other, {
+      file: new File([JPEG], 'scene.jpg', { type: 'image/jpeg' }),
+      DisplayId: displayId,
+    });
+    expect(file.status).toBe(404);
+    expect(count('documents')).toBe(0);
   });
 
   it('refuses a photo of a record it never received', async () => {

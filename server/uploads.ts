@@ -1,5 +1,4 @@
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { requireSession, type ServerDeps, type SiteEnv, siteOperation } from './context.ts';
 import {
   answerParsed,
@@ -18,7 +17,6 @@ import { type EntryRecord, type FieldItem, storeDocument, submitRecord } from '.
 // inside a JSON record or as a file in a multipart form. Mounted by the client service, which
 // resolves the site.
 
-const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
 const DEFAULT_IMAGE_TYPE = 'data:image/jpeg';
 
 function member(record: JsonRecord, name: string, what: string): JsonRecord {
@@ -75,20 +73,15 @@ function fieldName(value: string): string | null {
 
 export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   const service = new Hono<SiteEnv>();
-  const limit = bodyLimit({
-    maxSize: MAX_UPLOAD_BYTES,
-    onError: (c) => c.json({ Message: 'The upload is too large.' }, 413),
-  });
-
-  service.post(siteOperation('SubmitRecord'), limit, async (c) => {
+  service.post(siteOperation('SubmitRecord'), async (c) => {
     const session = requireSession(c, deps, true);
     const entry = parseEntryRecord(await carriedRecord(c, 'The record'));
     const displayId = submitRecord(deps.db, c.get('site'), session, entry);
     return answerParsed(c, { displayId, statusMessage: 'Success' });
   });
 
-  service.post(siteOperation('SubmitDocument'), limit, async (c) => {
-    requireSession(c, deps, true);
+  service.post(siteOperation('SubmitDocument'), async (c) => {
+    const session = requireSession(c, deps, true);
     const record = await carriedRecord(c, 'The document record');
     const info = member(record, 'Info', 'The document record');
     const document = member(record, 'Document', 'The document record');
@@ -97,7 +90,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
       throw new Refusal(422, `The document encoding "${encoding}" is not supported; send base64.`);
     }
     const field = info.Field;
-    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), {
+    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), session, {
       displayId: requiredText(info, 'DisplayId', 'The display id of the record'),
       field: typeof field === 'string' ? fieldName(field) : null,
       name: textMember(document, 'DocumentName'),
@@ -110,8 +103,8 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
     return answerParsed(c, { documentId, statusMessage: 'Success' });
   });
 
-  service.post(siteOperation('SubmitDocumentAsFileUpload'), limit, async (c) => {
-    requireSession(c, deps, true);
+  service.post(siteOperation('SubmitDocumentAsFileUpload'), async (c) => {
+    const session = requireSession(c, deps, true);
     const form = await c.req.parseBody();
     const file = form.file;
     if (!(file instanceof File)) throw new Refusal(400, 'The form has no "file".');
@@ -121,7 +114,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
     };
     const displayId = text('DisplayId').trim();
     if (!displayId) throw new Refusal(400, 'The display id of the record must be provided.');
-    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), {
+    const documentId = storeDocument(deps.db, deps.documentsDir, c.get('site'), session, {
       displayId,
       field: fieldName(text('Field')),
       name: file.name,

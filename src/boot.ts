@@ -11,9 +11,11 @@ import { text } from './core/text.ts';
 import { UI } from './core/ui/ui.ts';
 import { ukn } from './core/ukn.ts';
 import { setPlatform } from './platform/platform.ts';
+import { hostConfig, loadHostConfig } from './platform/web/host-config.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { webPlatform } from './platform/web/web-platform.ts';
 import { app, prepareStartPage } from './shell/app.ts';
+import { useCentral } from './shell/app-info.ts';
 import { loadSandbox } from './wizard/sandbox.ts';
 // The style sheets of the wizard module's units, in the order those units import them: they load
 // with the start page (its splash page is a wizard page), so nothing is shown before its styles.
@@ -52,9 +54,12 @@ window.qorAJAX = qorAJAX;
 // 6. The wizard module mob (with its ajax, controls, callbacks, constants) and the condition
 //    interpreter are chunks of their own, each run in a task of its own, so that no one task of
 //    the start holds the page long. Conditions of builds run in the interpreter, which must be
-//    loaded before sign-in.
-const wizard = import('./app/mob.ts').then(
-  ({ mob }) => {
+//    loaded before sign-in. So are the host's settings (its site relay, the deployment's central
+//    address): the wizard module joins the runtime surface only once they are in. A host that
+//    gives none, or cannot be reached, leaves the build's own or the last ones given.
+const host = loadHostConfig(document.baseURI).then(() => useCentral(hostConfig().central));
+const wizard = Promise.all([import('./app/mob.ts'), host]).then(
+  ([{ mob }]) => {
     namespace('mob', ['dom', 'obj', 'text'], () => mob);
   },
   (error: unknown) => {

@@ -4,7 +4,7 @@
 // legacy site). Anchor: one bare fetch of as many bytes as the app sent. The photos are kept on
 // the device through the photo control, as a user takes them.
 import type { Page } from '@playwright/test';
-import { recentRecords } from '../../server/records.ts';
+import { recordPage } from '../../server/records.ts';
 import type { ControlConstructor } from '../../src/wizard/contract.ts';
 import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import type { BenchServer } from '../server.ts';
@@ -217,7 +217,7 @@ export const upload: AppCase = {
     // The other device's connection watch may call in meanwhile.
     const requests = server.received().filter((request) => request.device === found.installed.deviceId);
     found.sent = requests.reduce((total, request) => total + request.bytes, 0);
-    const record = recentRecords(server.db, 20).find((view) => view.guid === guid);
+    const record = [...recordPage(server.db, 0, 20)].find((view) => view.guid === guid);
     const jpeg = record?.documents.reduce((total, document) => total + document.size, 0) ?? 0;
     const multipart = requests
       .filter((request) => request.type.startsWith('multipart/form-data'))

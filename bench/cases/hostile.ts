@@ -1,14 +1,98 @@
-// Case 8: hostile conditions while an app timer ticks. Each must be stopped within 1.1x the
-// interpreter's time limit, and the timer may fire at most the limit plus 16 ms late.
-import { runBody, sandboxLimits } from '../../src/wizard/sandbox.ts';
+// Case 8: hostile conditions while an app timer ticks. The plain attacks on the interpreter must be
+// stopped within 1.1x its time limit and may hold the timer at most the limit plus 16 ms; the slow
+// built-ins, left-over promise jobs and a slow list filter within 1.5x their limit (a list filter's
+// is the overall list limit), the timer at most that limit plus 50 ms late. A result cannot carry
+// a prototype into the host. After every attack the next evaluation costs what it costs in a fresh
+// interpreter.
+import { runBodies, runBody, type SandboxResult, sandboxLimits } from '../../src/wizard/sandbox.ts';
 import { median, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';
 
-const BODIES: Record<string, string> = {
-  'endless loop': 'for (;;) {}',
-  'endless loop in try/catch': 'for (;;) { try { for (;;) {} } catch (e) {} }',
-  'memory bomb': 'var a = []; for (;;) a.push(new Array(100000).fill(a.length))',
-  'deep recursion': 'function down(n) { return down(n + 1) + 1 } return down(0)',
+interface Attack {
+  run: () => SandboxResult[];
+  // Which limit stops it, and the targets that go with it.
+  limit: 'time' | 'list';
+  strict: boolean;
+  // Whether the results are what a stopped (or harmless) attack gives; by default, every one failed.
+  outcome?: (results: SandboxResult[]) => boolean;
+}
+
+const one = (body: string) => () => [runBody(body)];
+
+const ATTACKS: Record<string, Attack> = {
+  'endless loop': { run: one('for (;;) {}'), limit: 'time', strict: true },
+  'endless loop in try/catch': {
+    run: one('for (;;) { try { for (;;) {} } catch (e) {} }'),
+    limit: 'time',
+    strict: true,
+  },
+  'memory bomb': {
+    run: one('var a = []; for (;;) a.push(new Array(100000).fill(a.length))'),
+    limit: 'time',
+    strict: true,
+  },
+  'deep recursion': {
+    run: one('function down(n) { return down(n + 1) + 1 } return down(0)'),
+    limit: 'time',
+    strict: true,
+  },
+  'upper-casing a long text in a loop': {
+    run: one("var s = 'x'.repeat(2 ** 18); for (;;) s.toUpperCase()"),
+    limit: 'time',
+    strict: false,
+  },
+  'normalizing in a loop': {
+    run: one("var s = '\\u00e9'.repeat(2 ** 18); for (;;) s.normalize('NFD')"),
+    limit: 'time',
+    strict: false,
+  },
+  'sorting a million numbers in a loop': {
+    run: one('var a = new Float64Array(1e6); for (;;) a.sort()'),
+    limit: 'time',
+    strict: false,
+  },
+  'writing JSON in a loop': {
+    run: one(
+      "var o = []; for (var i = 0; i < 1e5; i++) o.push({ a: i, b: 'x' }); for (;;) JSON.stringify(o)",
+    ),
+    limit: 'time',
+    strict: false,
+  },
+  'BigInt multiplication in a loop': {
+    run: one('var x = 3n ** 200000n; for (;;) x * x'),
+    limit: 'time',
+    strict: false,
+  },
+  'self-renewing promise jobs': {
+    run: one('function f() { Promise.resolve().then(f); for (var i = 0; i < 1e5; i++); } f(); return 1'),
+    limit: 'time',
+    strict: false,
+    outcome: ([result]) => result?.ok === true && result.value === 1,
+  },
+  'a result with a __proto__ member': {
+    run: one('return JSON.parse(\'{"__proto__": {"isAdmin": true}}\')'),
+    limit: 'time',
+    strict: true,
+    outcome: ([result]) =>
+      result?.ok === true &&
+      typeof result.value === 'object' &&
+      result.value !== null &&
+      Object.getPrototypeOf(result.value) === Object.prototype &&
+      !('isAdmin' in result.value),
+  },
+  'slow list filter over 20,000 entries': {
+    run: () =>
+      runBodies(
+        Array.from(
+          { length: 20_000 },
+          (_, i) => `var t = Date.now(); while (Date.now() - t < 1) {} return ${i} % 2`,
+        ),
+      ),
+    limit: 'list',
+    strict: false,
+    // A list the list limit cut says so.
+    outcome: (results) => results.some((r) => !r.ok && r.cut === true),
+  },
 };
 // Reported beside the others, outside the target set: a recursion that catches its own stack
 // overflow over and over runs long between two looks of the interrupt handler.
@@ -16,6 +100,7 @@ const EXTRA = 'recursion catching its overflow';
 const EXTRA_BODY = 'function f() { try { f() } catch (e) { f() } } f()';
 
 const TICK_MS = 10;
+const PROBES = 200;
 
 function nextTick(ticks: number[]): Promise<void> {
   const seen = ticks.length;
@@ -25,20 +110,41 @@ function nextTick(ticks: number[]): Promise<void> {
   });
 }
 
+// The cost of one small evaluation now, in ms: the mean of many, each a text not seen before (a text
+// met again costs less, which would flatter the second probe).
+let probed = 0;
+function probe(): number {
+  const started = performance.now();
+  for (let i = 0; i < PROBES; i++) runBody(`return ${probed++} + 1`);
+  return (performance.now() - started) / PROBES;
+}
+
+// The same in the interpreter before any attack, once warmed up (taken at the first sample).
+let fresh: number | null = null;
+function freshCost(): number {
+  if (fresh === null) {
+    for (let i = 0; i < 5; i++) probe();
+    fresh = Math.min(probe(), probe(), probe());
+  }
+  return fresh;
+}
+
 export const benchCase: BenchCase = {
   id: '8',
   title: 'Hostile conditions while an app timer ticks',
-  target: 'stopped within 1.1x the time limit; the timer delayed by at most the limit + 16 ms',
+  target:
+    'stopped within 1.1x the time limit, the timer at most the limit + 16 ms late (plain attacks); within 1.5x the limit, the timer at most the limit + 50 ms late (slow built-ins, jobs, list filter); the next evaluation at most 1.5x a fresh one',
   params: [0],
-  sides: [...Object.keys(BODIES), EXTRA],
+  sides: [...Object.keys(ATTACKS), EXTRA],
   async run(side) {
-    const body = BODIES[side] ?? EXTRA_BODY;
+    const attack = ATTACKS[side] ?? { run: one(EXTRA_BODY), limit: 'time', strict: false };
+    const before = freshCost();
     const ticks: number[] = [];
     const timer = setInterval(() => ticks.push(performance.now()), TICK_MS);
     await nextTick(ticks);
     await nextTick(ticks);
     const started = performance.now();
-    const result = runBody(body);
+    const results = attack.run();
     const stopped = performance.now() - started;
     await nextTick(ticks);
     await nextTick(ticks);
@@ -46,29 +152,43 @@ export const benchCase: BenchCase = {
     let delay = 0;
     for (let i = 1; i < ticks.length; i++)
       delay = Math.max(delay, (ticks[i] ?? 0) - (ticks[i - 1] ?? 0) - TICK_MS);
-    return { ms: stopped, extra: { delay, failed: result.ok ? 0 : 1 } };
+    const next = probe();
+    const expected = (attack.outcome ?? ((all) => all.every((r) => !r.ok)))(results);
+    return { ms: stopped, extra: { delay, expected: expected ? 1 : 0, fresh: before, next } };
   },
   report(summary) {
-    const limit = sandboxLimits().timeMs;
+    const { timeMs, listMs } = sandboxLimits();
     const rows: string[][] = [];
     const checks: Check[] = [];
     const notes: string[] = [];
     for (const side of this.sides) {
-      const stopped = worst(summary, side, 0).ms;
-      const delay = worst(summary, side, 0).extra.delay ?? 0;
-      const failedAll =
-        median(summary, side, 0).extra.failed === 1 && worst(summary, side, 0).extra.failed === 1;
+      const attack = ATTACKS[side];
+      const limit = attack?.limit === 'list' ? listMs : timeMs;
+      const high = worst(summary, side, 0);
+      const stopped = high.ms;
+      const delay = high.extra.delay ?? 0;
+      const before = median(summary, side, 0).extra.fresh ?? 0;
+      const next = median(summary, side, 0).extra.next ?? 0;
+      const expectedAll = median(summary, side, 0).extra.expected === 1 && high.extra.expected === 1;
       rows.push([
         side,
         ms(median(summary, side, 0).ms),
         ms(stopped),
         times(stopped / limit),
         ms(delay),
-        failedAll ? 'yes' : 'NO',
+        expectedAll ? 'yes' : 'NO',
+        `${ms(before)} / ${ms(next)}`,
       ]);
-      const text = `${side}: stopped after ${ms(stopped)} (${times(stopped / limit)} the limit), timer ${ms(delay)} late, evaluation failed`;
-      if (side === EXTRA) notes.push(`Outside the target set: ${text}.`);
-      else checks.push({ text, holds: failedAll && stopped <= 1.1 * limit && delay <= limit + 16 });
+      const text = `${side}: stopped after ${ms(stopped)} (${times(stopped / limit)} the ${attack?.limit ?? 'time'} limit), timer ${ms(delay)} late, next evaluation ${ms(next)} (fresh ${ms(before)})`;
+      if (!attack) {
+        notes.push(`Outside the target set: ${text}.`);
+        continue;
+      }
+      const [most, late] = attack.strict ? [1.1, 16] : [1.5, 50];
+      checks.push({
+        text,
+        holds: expectedAll && stopped <= most * limit && delay <= limit + late && next <= 1.5 * before,
+      });
     }
     return {
       columns: [
@@ -77,11 +197,15 @@ export const benchCase: BenchCase = {
         'stopped after (worst)',
         'worst / limit',
         'timer late (worst)',
-        'counted as failed',
+        'outcome as expected',
+        'next evaluation, fresh / after (median)',
       ],
       rows,
       checks,
-      notes: [`Time limit ${limit} ms; the app timer ticks every ${TICK_MS} ms.`, ...notes],
+      notes: [
+        `Time limit ${timeMs} ms, list limit ${listMs} ms; the app timer ticks every ${TICK_MS} ms. A list filter's entries that the list limit cut are counted as failed.`,
+        ...notes,
+      ],
     };
   },
 };

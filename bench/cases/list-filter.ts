@@ -60,7 +60,7 @@ function row(entry: ValueRecord): string[] {
 }
 
 const sides: Record<string, (list: ValueRecord[]) => number> = {
-  [SANDBOX]: (list) => filteredEntries(list, FILTER).length,
+  [SANDBOX]: (list) => filteredEntries(list, FILTER).entries.length,
   [COMPILED_SIDE](list) {
     const filter = new Function(...names, COMPILED) as (...values: string[]) => unknown;
     return list.filter((entry) => isPresent(filter(...row(entry)))).length;

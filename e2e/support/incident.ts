@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Ovik } from './ovik.ts';
 
-// The register "Incident" of the demo build, page by page: its tiles, its Next, its photos.
+// The register "Incident" of the demo build as a user goes through it, up to its photos page.
 
 // The page is on screen and the only active one.
 export async function shown(app: Ovik, id: string): Promise<Locator> {
@@ -30,19 +30,34 @@ export async function addPhoto(page: Page, photo: Buffer, name: string): Promise
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
 }
 
-// From "Add New" to the photos page: an oven fire in the kitchen, on 14 Feb 2026 at 09:30.
-export async function throughToPhotos(app: Ovik): Promise<void> {
+export interface Incident {
+  title: string;
+  people: string;
+  description: string;
+  hazards: readonly string[];
+}
+
+export const OVEN_FIRE: Incident = {
+  title: 'Oven fire',
+  people: '2',
+  description: 'Smoke <came> from the oven & filled the room',
+  hazards: ['Fire', 'Smoke'],
+};
+
+// From "My Records" through every page of an oven incident to the photos page, which it gives.
+export async function incidentUpToPhotos(app: Ovik, incident: Incident = OVEN_FIRE): Promise<Locator> {
+  await app.homeButton('Add New').click();
   await pick(app, 'enterSubmodule', 'Incident');
   await pick(app, 'INC_type', 'Kitchen', 'Oven');
   await pick(app, 'INC_severity', 'High');
   await pick(app, 'INC_action', 'Area isolated');
-  await pick(app, 'INC_hazards', 'Fire', 'Smoke');
+  await pick(app, 'INC_hazards', ...incident.hazards);
   await goOn(app);
 
   const details = await shown(app, 'INC_details');
-  await details.getByLabel('Title').fill('Oven fire');
-  await details.getByLabel('People involved').fill('2');
-  await details.getByLabel('What happened?').fill('Smoke <came> from the oven & filled the room');
+  await details.getByLabel('Title').fill(incident.title);
+  await details.getByLabel('People involved').fill(incident.people);
+  await details.getByLabel('What happened?').fill(incident.description);
   await goOn(app);
 
   for (const [id, typed] of [
@@ -55,4 +70,5 @@ export async function throughToPhotos(app: Ovik): Promise<void> {
     await expect(box).toHaveValue(typed);
     await goOn(app);
   }
+  return shown(app, 'INC_photos');
 }

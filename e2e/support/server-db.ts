@@ -66,17 +66,17 @@ type DocumentRow = {
   file: string;
 };
 
-// One connection per question: the server writes between the questions of a journey.
-function reading<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(resolve(SERVER_DATA), 'ovik.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-export function serverDb(): ServerDb {
+// The database of a server's data folder, by default the journeys' own server's.
+export function serverDb(dataDir = SERVER_DATA): ServerDb {
+  // One connection per question: the server writes between the questions of a journey.
+  const reading = <T>(read: (db: Database.Database) => T): T => {
+    const db = new Database(join(resolve(dataDir), 'ovik.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
   return {
     records: (guid) =>
       reading((db) => {

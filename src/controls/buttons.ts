@@ -1,7 +1,8 @@
 // The buttons control: a bar of large buttons, each going to a screen by its hash or calling the
 // page's callback of its id.
-import { sanitize } from '../core/dom.ts';
+
 import { Event, wait } from '../core/qor.ts';
+import { formatted } from '../core/sanitize.ts';
 import { isPresent, isRecord, type Value } from '../core/value.ts';
 import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
@@ -31,7 +32,7 @@ function buttonRecords(value: Value): ButtonRecord[] {
 function part(className: string, markup: string): HTMLElement {
   const element = document.createElement('span');
   element.className = className;
-  element.append(sanitize(markup));
+  element.append(formatted(markup));
   return element;
 }
 

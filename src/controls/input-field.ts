@@ -1,8 +1,9 @@
 // The input field: a labelled text entry of one of several kinds, which reports every edit and
 // keeps the page from going on while a required entry is empty.
-import { hide, sanitize } from '../core/dom.ts';
+import { hide } from '../core/dom.ts';
 import { textForm } from '../core/manipulations.ts';
 import { Event, log } from '../core/qor.ts';
+import { formatted } from '../core/sanitize.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlClick, ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { questionId } from '../wizard/frame.ts';
@@ -55,7 +56,7 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
     const caption = document.createElement('label');
     caption.className = 'input-label';
     caption.htmlFor = inputId;
-    caption.append(sanitize(label));
+    caption.append(formatted(label));
     if (required) caption.append(requiredMark());
     element.append(caption);
   } else {

@@ -1,6 +1,7 @@
 // The entries a list control offers: the named list of the LIST area, kept or dropped by the
 // control's filter expression, whose placeholders are filled from the answers of the current path.
 import { Boiler } from '../core/boiler.ts';
+import { log } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import type { ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { evaluateMany } from '../wizard/evaluator.ts';
@@ -40,9 +41,28 @@ function filterContext(entry: ValueRecord): ValueRecord {
   return context;
 }
 
+export interface FilteredEntries {
+  entries: ValueRecord[];
+  // What the list says when the filter's time ran out before every entry was decided; else empty.
+  notice: string;
+}
+
 // The entries, in list order, for which the operation gives a present result; all without one.
-export function filteredEntries(entries: ValueRecord[], operation: string | undefined): ValueRecord[] {
-  if (operation === undefined || entries.length === 0) return entries;
-  const results = evaluateMany(operation, entries.map(filterContext));
-  return entries.filter((_, index) => isPresent(results[index]));
+// When the list limit stops the filter, the entries decided by then, and a notice.
+export function filteredEntries(entries: ValueRecord[], operation: string | undefined): FilteredEntries {
+  if (operation === undefined || entries.length === 0) return { entries, notice: '' };
+  const { values, undecided } = evaluateMany(operation, entries.map(filterContext));
+  const kept = entries.filter((_, index) => isPresent(values[index]));
+  if (undecided === 0) return { entries: kept, notice: '' };
+  const decided = entries.length - undecided;
+  log(
+    `--> list filter stopped by its time limit: ${undecided} of ${entries.length} entries not decided`,
+    'warn',
+  );
+  return { entries: kept, notice: `Only ${decided} of ${entries.length} entries could be checked in time.` };
+}
+
+// The notice above the tiles, when there is one.
+export function noticeMarkup({ notice }: FilteredEntries): string {
+  return notice ? `<div class="list-notice" role="status">${notice}</div>` : '';
 }

@@ -3,6 +3,7 @@
 
 import '../styles/lists.css';
 import { makeId } from '../core/qor.ts';
+import { markupText } from '../core/sanitize.ts';
 import type { ControlOptions } from '../wizard/contract.ts';
 import { fieldOf } from './control-base.ts';
 
@@ -23,10 +24,9 @@ export function escapeAttribute(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ATTRIBUTE_ENTITIES[character]!);
 }
 
-// Markup from a build with its tags removed (each "<" up to the next ">"). What is left still reads
-// its character references, but a "<" without a ">" after it can no longer open an element.
+// Markup from a build shown as the text it reads (a friendly name on a tile).
 export function untaggedMarkup(markup: string): string {
-  return markup.replace(/<[^>]*>/g, '').replaceAll('<', '&lt;');
+  return escapeText(markupText(markup));
 }
 
 export interface ChoiceNames {

@@ -23,7 +23,14 @@ import {
   selectionMap,
   tilesOnScreen,
 } from './layout-code.ts';
-import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
+import {
+  entryText,
+  filteredEntries,
+  filterOperation,
+  givenItems,
+  namedList,
+  noticeMarkup,
+} from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
 import { choiceNames, escapeText, pressedTile, tileKeys, tileMarkup } from './tiles.ts';
@@ -111,7 +118,8 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const names = choiceNames(options);
 
   const operation = filterOperation(options);
-  const entries = filteredEntries(namedList(stores, options.list), operation);
+  const filtered = filteredEntries(namedList(stores, options.list), operation);
+  const { entries } = filtered;
   const codes = selectionMap(stores, options.selectionmap);
   const { items, first } = buildItems(entries, keys);
   const byPath = new Map<string, number>();
@@ -131,7 +139,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     }),
   );
   const root = element(
-    `<div class="vennic-list"><div class="selection-bar">` +
+    `<div class="vennic-list">${noticeMarkup(filtered)}<div class="selection-bar">` +
       `<button type="button" class="icon back" aria-label="Back">${icon(ArrowLeft)}</button>` +
       `<div class="selection-value">Selection</div>` +
       `<div class="instructions">Available Subcategories:</div></div>` +

@@ -12,7 +12,7 @@ import {
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlClick, ControlOptions, Orientation, StoreTree } from '../wizard/contract.ts';
 import { starterLists } from '../wizard/factory.ts';
-import { loadSandbox } from '../wizard/sandbox.ts';
+import { loadSandbox, sandboxLimits, setSandboxLimits } from '../wizard/sandbox.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
 import { VennicList } from './vennic-list.ts';
 
@@ -82,17 +82,15 @@ describe('tiles', () => {
     const entries = [
       { value: 'a', friendlyName: '<b>Big</b> &amp; <i>bold</i>' },
       { value: 'plain <value>' },
-      { value: 'x', friendlyName: 'tail <img src=x onerror=alert(1)' },
+      {
+        value: 'x',
+        friendlyName: 'tail <img src=x onerror=alert(1)><script>alert(2)</script><style>*{}</style>',
+      },
       { value: 'say "hi" &dq; "><img src=x onerror=alert(1)>', friendlyName: 'Quote' },
     ];
     const control = list({ selectiontype: 'multi' }, { entries });
     const root = control.$html();
-    expect(shownTexts(control)).toEqual([
-      'Big & bold',
-      'plain <value>',
-      'tail <img src=x onerror=alert(1)',
-      'Quote',
-    ]);
+    expect(shownTexts(control)).toEqual(['Big & bold', 'plain <value>', 'tail ', 'Quote']);
     expect(root.querySelectorAll('img, b, i')).toHaveLength(0);
     const choice = root.querySelectorAll<HTMLInputElement>('input.choice')[3]!;
     expect(choice.getAttribute('value')).toBe('say &dq;hi&dq; &dq; &dq;><img src=x onerror=alert(1)>');
@@ -242,6 +240,27 @@ describe('filter', () => {
     );
     expect(shownTexts(failing)).toEqual([]);
     expect(logged).toHaveBeenCalledWith(expect.stringContaining('--> evaluator failed.'));
+  });
+
+  it('shows the entries decided before the list limit stopped a slow filter, with a notice and a log line', () => {
+    const defaults = sandboxLimits();
+    setSandboxLimits({ timeMs: 40, listMs: 150 });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      // Every entry takes 5 ms: far more than 150 ms for all of them.
+      const slow = 'var t = Date.now(); while (Date.now() - t < 5) {} return true';
+      const control = list({ filter: slow }, { entries: count(300) });
+      const notice = control.$html().querySelector('.list-notice')?.textContent ?? '';
+      const decided = Number(/^Only (\d+) of 300 entries could be checked in time\.$/.exec(notice)?.[1]);
+      expect(decided).toBeGreaterThan(0);
+      expect(decided).toBeLessThan(300);
+      expect(shownTexts(control)).toEqual(count(decided).map((entry) => entry.friendlyName));
+      expect(warned).toHaveBeenCalledWith(
+        expect.stringContaining(`${300 - decided} of 300 entries not decided`),
+      );
+    } finally {
+      setSandboxLimits(defaults);
+    }
   });
 
   it('is never asked for a rewrite without a filter', () => {

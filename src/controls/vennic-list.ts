@@ -21,7 +21,14 @@ import {
   selectionMap,
   tilesOnScreen,
 } from './layout-code.ts';
-import { entryText, filteredEntries, filterOperation, givenItems, namedList } from './list-entries.ts';
+import {
+  entryText,
+  filteredEntries,
+  filterOperation,
+  givenItems,
+  namedList,
+  noticeMarkup,
+} from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
 import { choiceNames, escapeText, pressedTile, tileKeys, tileMarkup, untaggedMarkup } from './tiles.ts';
@@ -47,7 +54,8 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
 
   const operation = filterOperation(options);
   const list = namedList(stores, options.list);
-  const entries = filteredEntries(list, operation);
+  const filtered = filteredEntries(list, operation);
+  const { entries } = filtered;
   const codes = selectionMap(stores, options.selectionmap);
   const values = entries.map((entry) => entryText(entry.value));
 
@@ -65,7 +73,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const root = element(
     `<div class="vennic-list${flagOption(options, 'searchable') ? ' filtered' : ''}">` +
       `<div class="filter"><input type="search" class="search" aria-label="Search" autocomplete="off">` +
-      `<span class="icon magnifier">${icon(Search)}</span></div>` +
+      `<span class="icon magnifier">${icon(Search)}</span></div>${noticeMarkup(filtered)}` +
       `<div class="list">${items.join('')}</div></div>`,
   );
   const area = one('.list', root)!;

@@ -3,6 +3,7 @@
 // Animations finish on a timer of their duration, so completion comes also where the platform
 // runs no animations; the Web Animations API or a CSS transition only draws the way there.
 import DOMPurify from 'dompurify';
+import { handlersRenamed } from './sanitize.ts';
 
 // One element, a collection of them, or a selector.
 export type Targets = Element | Iterable<Element> | ArrayLike<Element> | string | null | undefined;
@@ -51,9 +52,10 @@ export function element(markup: string): HTMLElement {
   return first;
 }
 
-// Markup from outside the code: formatting stays, scripts and event handlers go.
+// Markup of the library's widgets and dialogs: scripts and event handlers go. (A build's markup
+// goes through the stricter `formatted`; a link it keeps opens outside the app, as it says.)
 export function sanitize(markup: string): DocumentFragment {
-  return html(DOMPurify.sanitize(markup));
+  return html(DOMPurify.sanitize(handlersRenamed(markup), { ADD_ATTR: ['target'] }));
 }
 
 export function onReady(callback: () => void): void {

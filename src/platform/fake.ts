@@ -44,6 +44,8 @@ export interface FakePlatform extends Platform {
   // Location to loadable URL; a location not in here is not found.
   readonly files: Map<string, string>;
   convert: (path: string) => string;
+  // Where a request for a service's address goes; by default to the address itself.
+  route: (url: string) => string;
   fireDeviceReady(): void;
   pressBack(): void;
   // Turns the device and fires the orientation change.
@@ -121,6 +123,7 @@ export function fakePlatform(): FakePlatform {
     camera: () => ({ failure: 'No camera' }),
     files: new Map(),
     convert: (path) => path,
+    route: (url) => url,
 
     // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
     onDeviceReady(listener) {
@@ -149,6 +152,7 @@ export function fakePlatform(): FakePlatform {
       turned.add(entry);
       return () => turned.delete(entry);
     },
+    serviceAddress: (url) => fake.route(url),
     openBrowser(url, target, options) {
       const browser = fakeBrowser(url, target, options);
       fake.browsers.push(browser);

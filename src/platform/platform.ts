@@ -10,7 +10,8 @@ export interface NetworkInfo {
 
 export interface InAppBrowserEvents {
   loadstop: { url: string };
-  loaderror: { url: string; message: string };
+  // `reason`, when given, says why the page can never be shown here; the user is told it.
+  loaderror: { url: string; message: string; reason?: string };
   exit: Record<string, never>;
 }
 
@@ -53,6 +54,9 @@ export interface Platform {
   // Orientation angle in degrees (0, 90, -90, 180) and its change event.
   orientation(): number;
   onOrientationChange(listener: () => void): Unsubscribe;
+
+  // HTTP: where a request for a service's address is sent (the shell may lead it another way).
+  serviceAddress(url: string): string;
 
   // In-app browser
   openBrowser(url: string, target: string, options: string): InAppBrowser;

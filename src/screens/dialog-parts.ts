@@ -1,6 +1,5 @@
 // What the dialog definitions share: the markup of their error area and form fields, and the
 // look-ups their buttons make in the open dialog (error area, busy overlay, header, form).
-import DOMPurify from 'dompurify';
 import { hide, show } from '../core/dom.ts';
 import { manipulations } from '../core/manipulations.ts';
 import { UI } from '../core/ui/ui.ts';
@@ -21,10 +20,8 @@ export function addressAttribute(address: string): string {
   return manipulations.HTMLENCODE(encodeURI(address));
 }
 
-// Markup that arrives with a build or in a stored entry: formatting stays, scripts and handlers go.
-export function cleanMarkup(markup: string): string {
-  return DOMPurify.sanitize(markup);
-}
+// Markup that arrives with a build or in a stored entry: formatting stays, everything else goes.
+export { cleanMarkup } from '../core/sanitize.ts';
 
 // One labelled field; the label wraps its field, so two copies of a dialog never share an id.
 export function field(label: string, name: string, type: 'text' | 'password', autocomplete: string): string {

@@ -23,11 +23,20 @@ export function tolvanURL(setting: string | undefined, origin: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
+let central = tolvanURL(import.meta.env.VITE_TOLVAN_URL, globalThis.location?.origin ?? '');
+
+// The deployment's central address as the host names it at start-up; the build's stays without one.
+export function useCentral(address: string | undefined): void {
+  if (address) central = tolvanURL(address, globalThis.location?.origin ?? '');
+}
+
 export const info: AppInfo = Object.freeze({
   name: 'Ovik',
   version: '1.1.14',
   build: 1,
-  tolvanURL: tolvanURL(import.meta.env.VITE_TOLVAN_URL, globalThis.location?.origin ?? ''),
+  get tolvanURL() {
+    return central;
+  },
   tolvanWS: 'OvikClientInfoWebServices.asmx',
   jpegQuality: 1,
   jpegMaxSize: 2000000,

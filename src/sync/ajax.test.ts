@@ -186,6 +186,20 @@ describe('against the reference server', () => {
     expect(stores.CLIENT('hasPassed')).toBe(true);
   });
 
+  it("goes where the platform leads a service's address, and keeps the service's own address", async () => {
+    const run = await appRun();
+    const router = routeFetch(server.app);
+    // Stands for a host's relay: the organisation's address, reached at the app's host.
+    run.platform.route = (url) => url.replace('https://org.example/', 'http://localhost/');
+    const { stores, ajax } = run;
+    stores.CLIENT.merge({ serviceURL: 'https://org.example/site/demo/', hasPassed: true });
+    expect(await outcome((s, f) => ajax.hello(stores, s, f))).toEqual({ ok: '2' });
+    expect(router.sent.map((sent) => sent.url)).toEqual([
+      'http://localhost/site/demo/OvikWebServices.asmx/Hello',
+    ]);
+    expect(stores.CLIENT('serviceURL')).toBe('https://org.example/site/demo/');
+  });
+
   it('an unknown passkey is "Unknown Passkey" and nothing is kept', async () => {
     const run = await appRun();
     routeFetch(server.app);

@@ -1,6 +1,7 @@
 // The common form of every web service request: addresses, headers, gates, the answer wrapper
 // "d", the message of a failure and the check that marks the user for authentication.
 import { isPresent, isRecord } from '../core/value.ts';
+import { platform } from '../platform/platform.ts';
 import { debug, info } from '../shell/app-info.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { stores as liveStores } from '../wizard/stores.ts';
@@ -202,7 +203,7 @@ export function send(
     // Members without a value still travel, as null.
     if (call.body) init.body = JSON.stringify(call.body, (_key, value: unknown) => value ?? null);
   }
-  void exchange(call.name, address, init).then((outcome) => {
+  void exchange(call.name, platform().serviceAddress(address), init).then((outcome) => {
     if ('failure' in outcome) failed(outcome.failure);
     else answered(outcome.d);
   });

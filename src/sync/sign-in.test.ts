@@ -214,6 +214,13 @@ describe('the login page', () => {
       title: 'An error has occurred',
       content: 'An error has occurred whilst tyring to authenticate. Please try again later.',
     },
+    {
+      what: 'a page that can never be shown here',
+      happen: (browser: FakeBrowser) =>
+        browser.fire('loaderror', { url: browser.url, message: 'offline', reason: 'No relay to it.' }),
+      title: 'The sign-in page cannot be shown',
+      content: 'No relay to it.',
+    },
   ])('closes on $what and prompts with Retry and Reset', async ({ happen, title, content }) => {
     const browser = await loginPage();
     happen(browser);

@@ -169,13 +169,16 @@ export function _youMustBeConnected(register: boolean): void {
   );
 }
 
-export function _anErrorHasOccurred(register: boolean): void {
+// With a `reason` (a login page that can never be shown here), the user is told it instead.
+export function _anErrorHasOccurred(register: boolean, reason?: string): void {
   prompt(
     'alertnocancel',
-    'An error has occurred',
-    register
-      ? 'An error has occurred whilst tyring to authenticate. Please try again later.'
-      : 'An error has occurred whilst tyring to authenticate. Please try again later or select later to hide this dialog for a short time.',
+    reason ? 'The sign-in page cannot be shown' : 'An error has occurred',
+    reason
+      ? reason
+      : register
+        ? 'An error has occurred whilst tyring to authenticate. Please try again later.'
+        : 'An error has occurred whilst tyring to authenticate. Please try again later or select later to hide this dialog for a short time.',
     [['Retry', action(() => _tolvanLogin(register))], register ? ['Reset', reset] : ['Later', later]],
   );
 }
@@ -257,9 +260,9 @@ export function _tolvanLogin(register: boolean): void {
         SCOPE('authenticateVisible', false);
       });
 
-      browser.on('loaderror', () => {
+      browser.on('loaderror', ({ reason }) => {
         leave();
-        _anErrorHasOccurred(register);
+        _anErrorHasOccurred(register, reason);
         SCOPE('authenticateVisible', false);
       });
 

@@ -5,8 +5,9 @@ import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { now, today } from './constants.ts';
-import { runBodies, runBody, runTemplate, type SandboxResult } from './sandbox.ts';
+import { runBodies, runBody, runTemplate, type SandboxResult, sandboxLimits } from './sandbox.ts';
 import { storeTree } from './stores.ts';
+import { joinRow } from './template-plan.ts';
 import { formatEvalValues } from './values.ts';
 
 // What every evaluation adds below the answers: the user's record, then the date and time.
@@ -142,10 +143,6 @@ function templateRow(template: Template, context: ValueRecord, outside: ValueRec
   return row;
 }
 
-function joinRow(parts: readonly string[], row: readonly string[]): string {
-  return row.reduce((text, value, i) => text + value + (parts[i + 1] ?? ''), parts[0] ?? '');
-}
-
 function sameNames(names: readonly string[], earlier: readonly string[] | null): boolean {
   return earlier !== null && names.length === earlier.length && names.every((name, i) => name === earlier[i]);
 }
@@ -155,9 +152,18 @@ type Planned =
   | { kind: 'text'; text: string; at: number }
   | { kind: 'row'; template: Template; row: string[]; at: number };
 
+export interface ManyValues {
+  values: Value[];
+  // How many contexts were not evaluated because the list limit ran out first (their value false).
+  undecided: number;
+}
+
 // One operation against many contexts (a list filter's entries), each context as the evaluator
-// would evaluate it; the interpreter is called once per kind of context, not once per context.
-export function evaluateMany(operation: string, contexts: readonly ValueRecord[]): Value[] {
+// would evaluate it, all within one list limit; the interpreter is called once per kind of context,
+// not once per context.
+export function evaluateMany(operation: string, contexts: readonly ValueRecord[]): ManyValues {
+  const until = performance.now() + sandboxLimits().listMs;
+  const left = () => Math.max(0, until - performance.now());
   const shared = gaps();
   const outside = Boiler({}).inject(shared.user).inject(shared.clock).values;
   const outsideNames = Object.keys(outside);
@@ -218,13 +224,19 @@ export function evaluateMany(operation: string, contexts: readonly ValueRecord[]
   });
 
   const fromTemplates = new Map<Template, SandboxResult[]>();
-  for (const [template, list] of rows) fromTemplates.set(template, runTemplate(template.parts, list));
-  const fromTexts = runBodies(texts);
-  return planned.map((entry) => {
+  for (const [template, list] of rows) fromTemplates.set(template, runTemplate(template.parts, list, left()));
+  const fromTexts = runBodies(texts, left());
+  let undecided = 0;
+  const values = planned.map((entry) => {
     if (entry.kind === 'error') return failed(operation, entry.error);
     const result =
       entry.kind === 'text' ? fromTexts[entry.at] : fromTemplates.get(entry.template)?.[entry.at];
     if (!result) throw new Error('The interpreter gave fewer results than it was given bodies');
+    if (!result.ok && result.cut) {
+      undecided++;
+      return false;
+    }
     return outcome(entry.kind === 'text' ? entry.text : joinRow(entry.template.parts, entry.row), result);
   });
+  return { values, undecided };
 }

@@ -3,7 +3,10 @@ import { info } from '../shell/app-info.ts';
 import type { ConnectionState, ControlSettings, StarterLists, StaticSettings } from './contract.ts';
 
 export const newStatic: StaticSettings = {
-  serviceURL: info.tolvanURL,
+  // Read when the settings are written, after the host has named the deployment's central address.
+  get serviceURL() {
+    return info.tolvanURL;
+  },
   clientNumber: '',
   clientName: 'New Client',
   scriptDescription: 'New Client Script',

@@ -3,14 +3,15 @@
 // the answers while it is shown and goes once nothing is missing or the page is shown anew.
 // A required control without a caption of its own (a list, an input field without label) is named
 // by the page's question, so its mark stands beside the question.
-import { isVisible, sanitize } from '../core/dom.ts';
+import { isVisible } from '../core/dom.ts';
+import { markupText } from '../core/sanitize.ts';
 import { isPresent } from '../core/value.ts';
 import type { ControlInstance, MapDefinition } from './contract.ts';
 
 const NOTE = 'missing-answers';
 
 function plainText(markup: unknown): string {
-  return typeof markup === 'string' ? (sanitize(markup).textContent ?? '').trim() : '';
+  return typeof markup === 'string' ? markupText(markup).trim() : '';
 }
 
 // Each control that keeps the page from going on, by its caption, else by the page's question.

@@ -70,7 +70,7 @@ describe('results', () => {
     { body: 'var a = []; a.push(a); return a', error: /cyclic/ },
     { body: 'return new Array(1e9).indexOf(1)', error: /^RangeError: array length too large/ },
     {
-      body: "var s = 'a'.repeat(1e6); return s.indexOf('a'.repeat(5e5) + 'b')",
+      body: "var s = 'a'.repeat(2e5); return s.indexOf('a'.repeat(1e5) + 'b')",
       error: /^RangeError: text search too large/,
     },
   ])('$body fails', ({ body, error }) => {
@@ -166,7 +166,7 @@ describe('limits', () => {
     },
     {
       name: 'memory bomb',
-      body: 'var a = []; for (;;) a.push(new Float64Array(1e5))',
+      body: 'var a = []; for (;;) a.push(new Float64Array(1e6))',
       error: /^memory limit of 16 MB exceeded$/,
     },
     {
@@ -184,39 +184,107 @@ describe('limits', () => {
       body: "return Function('return ' + '('.repeat(1e5))",
       error: /^stack limit/,
     },
-  ])('$name fails and the interpreter goes on', ({ body, error }) => {
+    // Built-ins that run long in C without a look at the clock, called in a loop.
+    {
+      name: 'upper-casing a long text',
+      body: "var s = 'x'.repeat(2 ** 18 + 1); for (;;) s.toUpperCase()",
+      error: /^RangeError: text too large/,
+    },
+    {
+      name: 'upper-casing the longest text a call takes',
+      body: "var s = 'x'.repeat(2 ** 18); for (;;) s.toUpperCase()",
+      error: /^time limit/,
+    },
+    {
+      name: 'normalizing',
+      body: "var s = '\u00e9'.repeat(2 ** 18); for (;;) s.normalize('NFD')",
+      error: /^time limit/,
+    },
+    {
+      name: 'sorting numbers',
+      body: 'var a = new Float64Array(1e6); for (;;) a.sort()',
+      error: /^time limit/,
+    },
+    {
+      name: 'sorting a list',
+      body: 'var a = new Array(2 ** 15).fill(1.5); for (;;) a.sort()',
+      error: /^time limit/,
+    },
+    {
+      name: 'writing JSON',
+      body: "var o = []; for (var i = 0; i < 1e5; i++) o.push({ a: i, b: 'x' }); for (;;) JSON.stringify(o)",
+      error: /^time limit/,
+    },
+    { name: 'a BigInt', body: 'var x = 3n ** 200000n; for (;;) x * x', error: /^SyntaxError: BigInt is not/ },
+    {
+      name: 'a BigInt made by a maker of functions',
+      body: "return [Function, eval, Object.getPrototypeOf(Object.getPrototypeOf(function* () {}).constructor)].map(function (f) { try { return f('return 1' + 'n') } catch (e) { return e.name } })",
+      value: ['SyntaxError', 'SyntaxError', 'SyntaxError'],
+    },
+  ])('$name fails and the interpreter goes on', ({ body, error, value }) => {
     setSandboxLimits({ timeMs: 50 });
     const started = performance.now();
-    expect(errorFrom(body)).toMatch(error);
+    if (error) expect(errorFrom(body)).toMatch(error);
+    else expect(valueFrom(body)).toEqual(value);
     expect(performance.now() - started).toBeLessThan(5000);
     expect(valueFrom("return 'still' + ' here'")).toBe('still here');
   });
 
-  it('keeps what a batch finished before the time limit, fails the rest', () => {
+  it('fails an evaluation of a batch that the time limit stopped, and goes on after it', () => {
     setSandboxLimits({ timeMs: 50 });
     expect(runBodies(['return 1', 'return 2', 'for (;;) {}', 'return 4'])).toEqual([
       { ok: true, value: 1 },
       { ok: true, value: 2 },
       { ok: false, error: 'time limit of 50 ms exceeded' },
-      { ok: false, error: 'time limit of 50 ms exceeded' },
+      { ok: true, value: 4 },
     ]);
+  });
+
+  it('leaves what a batch did not reach within its overall limit unevaluated, and says so', () => {
+    setSandboxLimits({ timeMs: 30, listMs: 200 });
+    const results = runBodies([...Array(100).fill('for (;;) {}'), 'return 1']);
+    const cut = results.filter((r) => !r.ok && r.cut);
+    expect(cut.length).toBeGreaterThan(50);
+    expect(results.slice(-cut.length)).toEqual(cut);
+    expect(cut[0]).toEqual({ ok: false, error: 'list limit of 200 ms exceeded', cut: true });
+    expect(
+      results.slice(0, -cut.length).every((r) => !r.ok && r.error === 'time limit of 30 ms exceeded'),
+    ).toBe(true);
   });
 
   it('does not cut off a long batch of quick evaluations', () => {
     setSandboxLimits({ timeMs: 150 });
     // One compile per entry: together several times 150 ms, each group between renewals some 50
-    // times below, so that a loaded machine does not cut a group off either.
-    const results = runBodies(Array.from({ length: 50_000 }, (_, i) => `return ${i} % 7 === 0`));
+    // times below, so that a loaded machine does not cut a group off either. The list's own
+    // overall limit is out of the way here.
+    const results = runBodies(
+      Array.from({ length: 50_000 }, (_, i) => `return ${i} % 7 === 0`),
+      Number.POSITIVE_INFINITY,
+    );
     expect(results.filter((r) => !r.ok)).toEqual([]);
     expect(results.filter((r) => r.ok && r.value)).toHaveLength(7143);
   });
 
-  it('runs promise jobs a body leaves behind without letting them pile up', () => {
-    setSandboxLimits({ timeMs: 50 });
-    expect(
-      valueFrom('Promise.resolve().then(function again() { Promise.resolve().then(again) }); return 1'),
-    ).toBe(1);
-    expect(valueFrom('return 2')).toBe(2);
+  it('never runs the promise jobs a body leaves behind', () => {
+    // Each job would spin for the whole limit and queue itself again, taxing every later call.
+    setSandboxLimits({ timeMs: 500 });
+    const chain =
+      'function f() { Promise.resolve().then(f); for (;;) {} } Promise.resolve().then(f); return 1';
+    expect(valueFrom(chain)).toBe(1);
+    const started = performance.now();
+    expect(runBodies(['return 2', 'return 3'])).toEqual([
+      { ok: true, value: 2 },
+      { ok: true, value: 3 },
+    ]);
+    expect(valueFrom('return 4')).toBe(4);
+    expect(performance.now() - started).toBeLessThan(250);
+  });
+
+  it('gives results as own data members only', () => {
+    const result = valueFrom('return JSON.parse(\'{"__proto__": {"isAdmin": true}, "a": 1}\')') as object;
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect('isAdmin' in result).toBe(false);
+    expect(Object.getOwnPropertyDescriptor(result, '__proto__')?.value).toEqual({ isAdmin: true });
   });
 
   it('replaces an interpreter the host stack gave out in', async () => {

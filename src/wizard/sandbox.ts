@@ -18,20 +18,25 @@ import type {
   QuickJSRuntime,
   QuickJSWASMModule,
 } from 'quickjs-emscripten-core';
-import type { Value, ValueRecord } from '../core/value.ts';
+import { log } from '../core/qor.ts';
+import { decodeResults, failed, type SandboxResult } from './sandbox-codec.ts';
+import PRELUDE from './sandbox-prelude.js?raw';
+import { fits, joinRow, planTemplate } from './template-plan.ts';
 
-export type SandboxResult = { ok: true; value: Value } | { ok: false; error: string };
+export type { SandboxResult } from './sandbox-codec.ts';
 
 export interface SandboxLimits {
-  // Per call of runBody; in a batch, per group of evaluations (see RENEW_EVERY).
+  // Per call of runBody; in a batch, per evaluation (see RENEW_AFTER).
   timeMs: number;
+  // For all evaluations of one batch (a list filter's entries) together.
+  listMs: number;
   // Kept well below what the browser's own stack allows: the interpreter's C code recurses on the
   // host's stack too, and QuickJS can only count the part it sees (parser nesting uses ~25x more
   // host stack than QuickJS accounts for). Past the host's limit the whole module is lost.
   stackBytes: number;
 }
 
-const limits: SandboxLimits = { timeMs: 100, stackBytes: 24 * 1024 };
+const limits: SandboxLimits = { timeMs: 100, listMs: 1000, stackBytes: 24 * 1024 };
 
 // QuickJS's own allocation count is blind in this build (it sees no block sizes, so it only stops
 // single huge allocations); the wasm memory itself is therefore capped at its initial 16 MB plus
@@ -40,206 +45,20 @@ const MEMORY_BYTES = 16 * 1024 * 1024;
 const PAGE = 64 * 1024;
 const INITIAL_PAGES = (16 * 1024 * 1024) / PAGE;
 
-// A batch asks the host for a fresh deadline after every this many evaluations: one slow entry
-// cannot outlast the limit, and a long list of quick entries is not cut off.
-const RENEW_EVERY = 128;
+// A batch asks the host for a fresh deadline once this part of the limit has passed since the
+// last: one slow entry cannot outlast the limit, every entry has most of it, and a long list of
+// quick entries is not cut off (it has its own overall limit).
+const RENEW_AFTER = 0.1;
 
-// Generic array methods walk `length` in C without looking at the time limit, and a sparse array
-// of any length costs no memory: `new Array(1e9).indexOf(1)` would hold the page for a minute.
-// Such methods refuse lengths no dense array within the memory limit could reach. Text searches
-// are quadratic in the worst case; they refuse above this many character comparisons.
-const MAX_LENGTH = 2 ** 20;
+// A built-in runs in C without looking at the time limit, so what one call is given is bounded:
+// lists (also sparse ones, which cost no memory: `new Array(1e9).indexOf(1)` would hold the page
+// for a minute) and texts, so that the slowest call on the largest still ends well within the
+// limit (sorting 32,768 numbers about 25 ms, upper-casing 262,144 characters about 5 ms, on a
+// desktop). Text searches are quadratic in the worst case; they refuse above this many character
+// comparisons.
+const MAX_LENGTH = 2 ** 15;
+const MAX_TEXT = 2 ** 18;
 const MAX_SEARCH = 2 ** 25;
-
-// Runs inside the interpreter, once, before anything else; returns the entry points the host calls.
-// Encoded values: a JSON primitive stands for itself; ["u"] undefined, ["n", text] a number that
-// JSON cannot hold, ["l", ...items] a list, ["r", name, value, ...] a record.
-const PRELUDE = String.raw`(function (maxLength, maxSearch, renewEvery, renew) {
-  'use strict';
-  var Fn = Function, parse = JSON.parse, stringify = JSON.stringify, isArray = Array.isArray;
-  var getProto = Object.getPrototypeOf, keysOf = Object.keys, getDesc = Object.getOwnPropertyDescriptor;
-  var define = Object.defineProperty, freeze = Object.freeze, ownKeys = Reflect.ownKeys, apply = Reflect.apply;
-  var ObjectProto = Object.prototype, tagOf = Object.prototype.toString;
-
-  function refuse(what) { throw new RangeError(what + ' too large for the condition interpreter'); }
-  // The interrupt handler only runs every 10,000 steps; a loop whose every step is one heavy
-  // built-in call would hold the page far past the time limit. The guarded built-ins look at the
-  // clock and, past the deadline, fail at once, so such a loop runs out of steps fast.
-  var deadline = Infinity, now = Date.now;
-  function tick() {
-    if (now() > deadline) throw new InternalError('interrupted');
-  }
-  function checkLength(self) {
-    tick();
-    if (self !== null && self !== undefined && +self.length > maxLength) refuse('array length');
-  }
-  function checkConcat(self, args) {
-    checkLength(self);
-    for (var i = 0; i < args.length; i++) if (isArray(args[i])) checkLength(args[i]);
-  }
-  function checkSearch(self, pattern) {
-    tick();
-    if (typeof pattern !== 'string' || self === null || self === undefined) return;
-    var n = (typeof self === 'string' ? self : String(self)).length, m = pattern.length;
-    if (n >= m && (n - m + 1) * m > maxSearch) refuse('text search');
-  }
-  // Methods whose result depends on how many arguments were passed get them all; for the others
-  // an absent argument and undefined mean the same, and three fixed ones are much cheaper here.
-  // The clock is looked at again after the call, so a heavy call that ran past the deadline ends
-  // the loop at once.
-  function guardAll(name, original, check) {
-    return ({ [name]() { check(this, arguments); var r = apply(original, this, arguments); tick(); return r; } })[name];
-  }
-  function guardThree(name, original, check) {
-    return ({ [name](a, b, c) { check(this, a); var r = original.call(this, a, b, c); tick(); return r; } })[name];
-  }
-  function guard(holder, names, wrap, check) {
-    for (var i = 0; i < names.length; i++) {
-      var desc = getDesc(holder, names[i]);
-      if (!desc || typeof desc.value !== 'function') continue;
-      var original = desc.value;
-      desc.value = wrap(names[i], original, check);
-      define(desc.value, 'length', { value: original.length });
-      define(holder, names[i], desc);
-    }
-  }
-  guard(Array.prototype, ['copyWithin', 'every', 'fill', 'filter', 'find', 'findIndex', 'findLast',
-    'findLastIndex', 'flat', 'flatMap', 'forEach', 'includes', 'indexOf', 'join', 'map', 'reverse', 'shift',
-    'slice', 'some', 'sort', 'toLocaleString', 'toReversed', 'toSorted', 'with'], guardThree, checkLength);
-  guard(Array.prototype, ['lastIndexOf', 'reduce', 'reduceRight', 'splice', 'toSpliced', 'unshift'], guardAll, checkLength);
-  guard(Array.prototype, ['concat'], guardAll, checkConcat);
-  guard(String.prototype, ['includes', 'indexOf', 'lastIndexOf', 'replace', 'replaceAll', 'split'], guardThree, checkSearch);
-  guard(String.prototype, ['padEnd', 'padStart', 'repeat'], guardThree, tick);
-  guard(Array, ['from'], guardAll, tick);
-
-  // Everything reachable from the global object, plus the prototypes only reachable from instances.
-  var pending = [globalThis, function* () {}, async function () {}, async function* () {}, (function* () {})(),
-    (async function* () {})(), [][Symbol.iterator](), new Map()[Symbol.iterator](), new Set()[Symbol.iterator](),
-    ''[Symbol.iterator](), /./[Symbol.matchAll](''), (function () { return arguments; })()];
-  if (typeof Iterator === 'function') pending.push(Iterator.from({ next: function () {} }), [].values().map(String));
-  var seen = new Set();
-  // The walk goes in slices, each a call of its own from the host, so that the start does not hold
-  // the page in one piece; nothing is evaluated before the walk is done.
-  function freezeSome(count) {
-    while (pending.length && count-- > 0) {
-      var o = pending.pop();
-      if (o === null || (typeof o !== 'object' && typeof o !== 'function') || seen.has(o)) continue;
-      seen.add(o);
-      freeze(o);
-      pending.push(getProto(o));
-      var names = ownKeys(o);
-      for (var i = 0; i < names.length; i++) {
-        var d = getDesc(o, names[i]);
-        if ('value' in d) pending.push(d.value); else pending.push(d.get, d.set);
-      }
-    }
-    return pending.length === 0;
-  }
-
-  var UNDEFINED = ['u'];
-  function notPlain(value) {
-    var kind = typeof value === 'object' ? tagOf.call(value).slice(8, -1) : typeof value;
-    throw new TypeError('result is not a plain value: ' + kind);
-  }
-  function plain(value, path) {
-    switch (typeof value) {
-      case 'string': case 'boolean': return value;
-      case 'undefined': return UNDEFINED;
-      case 'number':
-        if (value !== value) return ['n', 'NaN'];
-        if (value === Infinity || value === -Infinity) return ['n', String(value)];
-        return value === 0 && 1 / value < 0 ? ['n', '-0'] : value;
-      case 'object':
-        if (value === null) return null;
-        path = path || [];
-        if (path.indexOf(value) >= 0) throw new TypeError('result is cyclic');
-        path.push(value);
-        var out;
-        if (isArray(value)) {
-          out = ['l'];
-          for (var i = 0; i < value.length; i++) out.push(plain(value[i], path));
-        } else {
-          var proto = getProto(value);
-          if (proto !== ObjectProto && proto !== null) notPlain(value);
-          out = ['r'];
-          var names = keysOf(value);
-          for (var k = 0; k < names.length; k++) out.push(names[k], plain(value[names[k]], path));
-        }
-        path.pop();
-        return out;
-      default: return notPlain(value);
-    }
-  }
-  function describe(error) {
-    try {
-      return error instanceof Error ? String(error.name) + ': ' + String(error.message) : 'uncaught ' + String(error);
-    } catch (inner) {
-      return 'uncaught exception';
-    }
-  }
-
-  // A text met again (a navigation rule shown again, a list filter whose entries fill in alike) is
-  // compiled once more into a maker of fresh functions: later runs cost a call, not a compile, and
-  // still get a function (and scope) of their own. The most recent texts are kept.
-  var SEEN = {}, cache = new Map(), CACHED = 512;
-  function compile(body) {
-    var known = cache.get(body);
-    if (known !== undefined) cache.delete(body);
-    else if (cache.size >= CACHED) cache.delete(cache.keys().next().value);
-    if (known === undefined) {
-      cache.set(body, SEEN);
-      try { return Fn(body); } catch (e) { if (e instanceof SyntaxError) cache.set(body, { error: e }); throw e; }
-    }
-    if (known === SEEN) known = { make: Fn('return ({ anonymous: function () {\n' + body + '\n} }).anonymous') };
-    cache.set(body, known);
-    if (known.error) throw known.error;
-    return known.make();
-  }
-  function fill(parts, texts, at) {
-    var text = parts[0];
-    for (var i = 1; i < parts.length; i++) text += texts[at + i - 1] + parts[i];
-    return text;
-  }
-
-  // Results, flat: 1 and the encoded value, or 0 and the error text, per evaluation.
-  var done = [];
-  return {
-    freezeSome: freezeSome,
-    one: function (body, until) {
-      deadline = until;
-      try { return stringify([1, plain(compile(body)(), null)]); } catch (e) { return stringify([0, describe(e)]); }
-    },
-    // shape: one letter per evaluation, "b" for a body text, "r" for a row of the template's holes;
-    // texts: those bodies and hole values in that order.
-    batch: function (json, until) {
-      deadline = until;
-      var input = parse(json), shape = input.shape, texts = input.texts, parts = input.parts;
-      var holes = parts ? parts.length - 1 : 0, run = null, at = 0;
-      if (input.make) { try { run = Fn(input.make)(); } catch (e) { run = null; } }
-      done = [];
-      for (var i = 0; i < shape.length; i++) {
-        if (i % renewEvery === 0) deadline = renew();
-        var from = at, body = shape.charCodeAt(i) === 98;
-        at += body ? 1 : holes;
-        try {
-          var value = body ? compile(texts[from])() : run ? run(texts, from) : compile(fill(parts, texts, from))();
-          done.push(1, plain(value, null));
-        } catch (e) {
-          done.push(0, describe(e));
-        }
-      }
-      var text = stringify(done);
-      done = [];
-      return text;
-    },
-    // What a batch had finished when the time limit stopped it.
-    partial: function () {
-      var text = stringify(done);
-      done = [];
-      return text;
-    },
-  };
-})`;
 
 interface Machine {
   runtime: QuickJSRuntime;
@@ -251,8 +70,13 @@ interface Machine {
 
 let machine: Machine | null = null;
 let loading: Promise<void> | null = null;
+let renewing = false;
+// Kept for fresh machines; dropped with a machine that was lost, whose module may be broken too.
+let module: QuickJSWASMModule | null = null;
 let fault: string | null = null;
 let deadline = Number.POSITIVE_INFINITY;
+// Until when the batch running now may go on (the overall limit of one list's evaluations).
+let batchUntil = Number.POSITIVE_INFINITY;
 
 // The interpreter's own code is a chunk apart from the app's, fetched and run in a task of its own
 // at the start. In the browser the wasm file is a bundled asset (so it is there offline); under
@@ -304,9 +128,10 @@ async function freezeAll(context: QuickJSContext, api: QuickJSHandle): Promise<v
 }
 
 async function startMachine(): Promise<Machine> {
-  const module = await interpreter();
+  const wasm = module ?? (await interpreter());
+  module = wasm;
   await nextTask();
-  const runtime = module.newRuntime();
+  const runtime = wasm.newRuntime();
   runtime.setInterruptHandler(() => performance.now() > deadline);
   runtime.setMemoryLimit(MEMORY_BYTES);
   const context = runtime.newContext();
@@ -314,13 +139,14 @@ async function startMachine(): Promise<Machine> {
   context.unwrapResult(context.evalCode('(function () { var a = [1]; return a.length; })')).dispose();
   await nextTask();
   deadline = Number.POSITIVE_INFINITY;
-  const factory = context.unwrapResult(context.evalCode(PRELUDE, 'sandbox.js'));
+  const factory = context.unwrapResult(context.evalCode(PRELUDE, 'sandbox-prelude.js'));
   await nextTask();
   const renew = context.newFunction('renew', () => {
+    if (performance.now() > batchUntil) return context.newNumber(-1);
     deadline = performance.now() + limits.timeMs;
     return context.newNumber(guardDeadline());
   });
-  const numbers = [MAX_LENGTH, MAX_SEARCH, RENEW_EVERY].map((n) => context.newNumber(n));
+  const numbers = [MAX_LENGTH, MAX_TEXT, MAX_SEARCH].map((n) => context.newNumber(n));
   const api = context.unwrapResult(context.callFunction(factory, context.undefined, ...numbers, renew));
   for (const handle of [factory, renew, ...numbers]) handle.dispose();
   await nextTask();
@@ -376,19 +202,24 @@ export function runBody(body: string): SandboxResult {
   if (typeof m === 'string') return failed(m);
   const answer = call(m, m.one, body);
   if (typeof answer !== 'string') return failed(answer.error);
-  const [result] = decodeResults(answer);
+  const [result] = decodeResults(answer, explain);
   return result ?? failed('no result');
 }
 
 // Many bodies in one call into the interpreter; result i belongs to body i.
-export function runBodies(bodies: readonly string[]): SandboxResult[] {
-  return runBatch({ shape: 'b'.repeat(bodies.length), texts: bodies });
+// `totalMs` bounds the whole batch (by default the list limit).
+export function runBodies(bodies: readonly string[], totalMs = limits.listMs): SandboxResult[] {
+  return runBatch({ shape: 'b'.repeat(bodies.length), texts: bodies }, totalMs);
 }
 
 // The bodies parts[0] + row[0] + parts[1] + ... + parts[n] for each row, as runBodies would run them.
 // When every hole sits inside a quoted text and a row's values cannot end that text, the row runs
 // through one compiled function that takes the values, instead of a compile of its own.
-export function runTemplate(parts: readonly string[], rows: readonly (readonly string[])[]): SandboxResult[] {
+export function runTemplate(
+  parts: readonly string[],
+  rows: readonly (readonly string[])[],
+  totalMs = limits.listMs,
+): SandboxResult[] {
   const holes = parts.length - 1;
   if (holes < 0) throw new Error('runTemplate needs at least one part');
   for (const row of rows) {
@@ -396,7 +227,11 @@ export function runTemplate(parts: readonly string[], rows: readonly (readonly s
       throw new Error(`runTemplate: a row has ${row.length} values for ${holes} holes`);
   }
   const plan = holes > 0 ? planTemplate(parts) : null;
-  if (!plan) return runBodies(rows.map((row) => joinRow(parts, row)));
+  if (!plan)
+    return runBodies(
+      rows.map((row) => joinRow(parts, row)),
+      totalMs,
+    );
   let shape = '';
   const texts: string[] = [];
   for (const row of rows) {
@@ -405,7 +240,7 @@ export function runTemplate(parts: readonly string[], rows: readonly (readonly s
     if (fast) texts.push(...row);
     else texts.push(joinRow(parts, row));
   }
-  return runBatch({ shape, texts, parts, make: plan.make });
+  return runBatch({ shape, texts, parts, make: plan.make }, totalMs);
 }
 
 interface BatchInput {
@@ -415,17 +250,41 @@ interface BatchInput {
   make?: string;
 }
 
-function runBatch(input: BatchInput): SandboxResult[] {
+// An evaluation the time limit stopped fails alone and the batch goes on after it; what is left
+// when the batch's overall limit has passed is not evaluated (`cut`).
+function runBatch(input: BatchInput, totalMs: number): SandboxResult[] {
   const count = input.shape.length;
   if (count === 0) return [];
-  const m = ready();
-  if (typeof m === 'string') return Array.from({ length: count }, () => failed(m));
-  const answer = call(m, m.batch, JSON.stringify(input));
-  if (typeof answer === 'string') return decodeResults(answer);
-  // Stopped part-way: keep what was finished; the one running and the rest share the failure.
-  const finished = machine === m ? call(m, m.partial, '') : '[]';
-  const results = typeof finished === 'string' ? decodeResults(finished) : [];
-  while (results.length < count) results.push(failed(answer.error));
+  const results: SandboxResult[] = [];
+  batchUntil = performance.now() + totalMs;
+  try {
+    while (results.length < count) {
+      const m = ready();
+      if (typeof m === 'string') {
+        while (results.length < count) results.push(failed(m));
+        break;
+      }
+      const renewAfter = limits.timeMs * RENEW_AFTER;
+      const answer = call(m, m.batch, JSON.stringify({ ...input, start: results.length, renewAfter }));
+      if (typeof answer === 'string') {
+        results.push(...decodeResults(answer, explain));
+        if (results.length < count) break;
+        continue;
+      }
+      const finished = machine === m ? call(m, m.partial, '') : '[]';
+      if (typeof finished === 'string') results.push(...decodeResults(finished, explain));
+      if (results.length < count) results.push(failed(answer.error));
+      if (performance.now() > batchUntil) break;
+    }
+  } finally {
+    batchUntil = Number.POSITIVE_INFINITY;
+  }
+  const cut: SandboxResult = {
+    ok: false,
+    error: `list limit of ${Math.round(totalMs)} ms exceeded`,
+    cut: true,
+  };
+  while (results.length < count) results.push(cut);
   return results;
 }
 
@@ -458,17 +317,35 @@ function call(m: Machine, fn: QuickJSHandle, input: string): string | { error: s
     answer = context.getString(result.value);
   }
   result.dispose();
-  settle(runtime);
+  if (runtime.hasPendingJob()) renewLater(m);
   return answer;
 }
 
-// Promise jobs a body left behind run now, under the same limit, so none piles up for later
-// evaluations; what they do is invisible to every other body.
-function settle(runtime: QuickJSRuntime): void {
-  if (!runtime.hasPendingJob()) return;
-  deadline = performance.now() + limits.timeMs;
-  runtime.executePendingJobs(1000).dispose();
-  deadline = Number.POSITIVE_INFINITY;
+// Promise jobs a body left behind never run: they would run its code after its limit, and a job
+// that queues itself again would tax every later evaluation. A fresh machine is made beside this
+// one, which serves until it is there and is then dropped with its queue of jobs.
+function renewLater(old: Machine): void {
+  if (renewing) return;
+  renewing = true;
+  startMachine().then(
+    (fresh) => {
+      renewing = false;
+      if (machine !== old) return dispose(fresh);
+      machine = fresh;
+      applyLimits(fresh);
+      dispose(old);
+    },
+    (error: unknown) => {
+      renewing = false;
+      log(`--> condition interpreter could not be renewed: ${String(error)}`);
+    },
+  );
+}
+
+function dispose(m: Machine): void {
+  for (const handle of [m.one, m.batch, m.partial]) handle.dispose();
+  m.context.dispose();
+  m.runtime.dispose();
 }
 
 // The host's own stack or the wasm itself gave out inside the interpreter, whose state is then
@@ -476,6 +353,7 @@ function settle(runtime: QuickJSRuntime): void {
 function lose(error: unknown): string {
   machine = null;
   loading = null;
+  module = null;
   fault = `condition interpreter failed (${error instanceof Error ? error.message : String(error)}); restarting`;
   const text = fault;
   void loadSandbox().catch(() => {
@@ -504,270 +382,4 @@ function explain(error: string): string {
     default:
       return error;
   }
-}
-
-function failed(error: string): SandboxResult {
-  return { ok: false, error };
-}
-
-function decodeResults(text: string): SandboxResult[] {
-  const flat: unknown = JSON.parse(text);
-  if (!Array.isArray(flat)) throw new Error('condition interpreter answered out of form');
-  const results: SandboxResult[] = [];
-  for (let i = 0; i + 1 < flat.length; i += 2) {
-    results.push(
-      flat[i] === 1 ? { ok: true, value: decode(flat[i + 1]) } : failed(explain(String(flat[i + 1]))),
-    );
-  }
-  return results;
-}
-
-const SPECIAL_NUMBERS: Record<string, number> = {
-  NaN: Number.NaN,
-  Infinity: Number.POSITIVE_INFINITY,
-  '-Infinity': Number.NEGATIVE_INFINITY,
-  '-0': -0,
-};
-
-function decode(encoded: unknown): Value {
-  if (!Array.isArray(encoded)) {
-    if (encoded === null || ['string', 'number', 'boolean'].includes(typeof encoded)) return encoded as Value;
-    throw new Error('condition interpreter answered out of form');
-  }
-  const [tag, ...rest] = encoded as unknown[];
-  switch (tag) {
-    case 'u':
-      return undefined;
-    case 'n':
-      return SPECIAL_NUMBERS[String(rest[0])] ?? Number.NaN;
-    case 'l':
-      return rest.map(decode);
-    case 'r': {
-      const record: ValueRecord = {};
-      for (let i = 0; i + 1 < rest.length; i += 2) record[String(rest[i])] = decode(rest[i + 1]);
-      return record;
-    }
-    default:
-      throw new Error('condition interpreter answered out of form');
-  }
-}
-
-// --- Shared templates -------------------------------------------------------------------------
-
-interface TemplatePlan {
-  make: string; // body of a function that gives a runner (values, offset) => the body's result
-  quotes: string[]; // the quote around each hole
-}
-
-const ENDS_TEXT: Record<string, RegExp> = { "'": /['\\\n\r\u2028\u2029]/, '"': /["\\\n\r\u2028\u2029]/ };
-
-function fits(plan: TemplatePlan, row: readonly string[]): boolean {
-  return row.every((value, i) => !ENDS_TEXT[plan.quotes[i] ?? "'"]?.test(value));
-}
-
-function joinRow(parts: readonly string[], row: readonly string[]): string {
-  let text = parts[0] ?? '';
-  row.forEach((value, i) => {
-    text += value + (parts[i + 1] ?? '');
-  });
-  return text;
-}
-
-// A value pasted into a quoted text is the same as that text joined with the value at run time,
-// as long as the value cannot end the text or start an escape; so a template whose holes all sit in
-// quoted texts compiles once, into one function that reads the hole values from variables it
-// shares with a runner. The body cannot tell: it cannot name those variables (their prefix is not
-// in the text) nor reach its own function (it mentions neither `arguments` nor `anonymous`), and
-// each call still gets its own scope. Anything this reader is not sure of (template strings,
-// regular expressions it cannot tell from division, a hole in code, `eval`, which could see the
-// variables, a leading quoted text, which could be a directive) falls back to a compile per row.
-const REGEX_AFTER = new Set([
-  'return',
-  'typeof',
-  'instanceof',
-  'in',
-  'new',
-  'delete',
-  'void',
-  'throw',
-  'case',
-  'do',
-  'else',
-]);
-const UNCLEAR_AFTER = new Set(['of', 'yield', 'await']);
-const CONDITIONS = new Set(['if', 'while', 'for', 'with']);
-const CLOSERS: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
-
-type Before = 'start' | 'operator' | 'value' | 'regexWord' | 'condition' | 'unclear';
-
-interface Literal {
-  start: number; // index of the opening quote
-  end: number; // index after the closing quote
-  holes: number[];
-}
-
-function planTemplate(parts: readonly string[]): TemplatePlan | null {
-  const text = parts.join('');
-  if (/`|<!--|-->|eval|arguments|anonymous/.test(text)) return null;
-  let prefix = '';
-  do prefix = `$h${Math.random().toString(36).slice(2, 8)}`;
-  while (text.includes(prefix));
-
-  const holeAt: number[] = [];
-  let at = 0;
-  for (const part of parts.slice(0, -1)) {
-    at += part.length;
-    holeAt.push(at);
-  }
-  const literals: Literal[] = [];
-  const quotes: string[] = [];
-  const open: string[] = [];
-  let next = 0;
-  let before: Before = 'start';
-  let word = '';
-  let i = 0;
-  while (i < text.length) {
-    const c = text.charAt(i);
-    // Words only matter right before a bracket or a slash; blanks and comments keep the last one.
-    const lastWord = word;
-    word = '';
-    if (' \t\n\r\v\f'.includes(c)) {
-      word = lastWord;
-      i++;
-    } else if (c === '/' && text[i + 1] === '/') {
-      word = lastWord;
-      while (i < text.length && text[i] !== '\n' && text[i] !== '\r') i++;
-    } else if (c === '/' && text[i + 1] === '*') {
-      word = lastWord;
-      const close = text.indexOf('*/', i + 2);
-      if (close < 0) return null;
-      i = close + 2;
-    } else if (c === '/') {
-      if (before === 'unclear') return null;
-      if (before === 'value') {
-        i++;
-        before = 'operator';
-      } else {
-        i = skipRegex(text, i);
-        if (i < 0) return null;
-        before = 'value';
-      }
-    } else if (c === "'" || c === '"') {
-      if (before === 'start') return null;
-      const end = skipText(text, i, holeAt);
-      if (end < 0) return null;
-      const holes: number[] = [];
-      while (next < holeAt.length && (holeAt[next] ?? 0) < end) {
-        if ((holeAt[next] ?? 0) <= i) return null;
-        holes.push(next++);
-        quotes.push(c);
-      }
-      if (holes.length) literals.push({ start: i, end, holes });
-      i = end;
-      before = 'value';
-    } else if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(text.charAt(i + 1)))) {
-      const hex = /^0[xX]/.test(text.slice(i, i + 2));
-      while (i < text.length && /[\w.]/.test(text.charAt(i))) {
-        i++;
-        if (!hex && /[eE]/.test(text.charAt(i - 1)) && /[+-]/.test(text.charAt(i))) i++;
-      }
-      before = 'value';
-    } else if (/[A-Za-z_$]/.test(c)) {
-      const start = i;
-      while (i < text.length && /[\w$]/.test(text.charAt(i))) i++;
-      word = text.slice(start, i);
-      before = REGEX_AFTER.has(word) ? 'regexWord' : UNCLEAR_AFTER.has(word) ? 'unclear' : 'value';
-    } else if (c === '(' || c === '[' || c === '{') {
-      open.push(c === '(' && CONDITIONS.has(lastWord) ? '(if' : c);
-      before = 'operator';
-      i++;
-    } else if (c in CLOSERS) {
-      const opened = open.pop();
-      if (opened === undefined || opened.charAt(0) !== CLOSERS[c]) return null;
-      before = c === '}' ? 'unclear' : opened === '(if' ? 'condition' : 'value';
-      i++;
-    } else if ((c === '+' || c === '-') && text[i + 1] === c) {
-      before = 'unclear';
-      i += 2;
-    } else if ('~!%^&*=|:;,<>?.+-'.includes(c)) {
-      before = 'operator';
-      i++;
-    } else {
-      return null;
-    }
-    // A hole passed by now and not placed in a quoted text is in code.
-    if ((holeAt[next] ?? Number.POSITIVE_INFINITY) < i) return null;
-  }
-  if (open.length || next < holeAt.length) return null;
-
-  let source = '';
-  let from = 0;
-  for (const literal of literals) {
-    const quote = text.charAt(literal.start);
-    source += `${text.slice(from, literal.start)}(`;
-    let piece = literal.start;
-    for (const hole of literal.holes) {
-      const pos = holeAt[hole] ?? 0;
-      source += `${text.slice(piece, pos)}${quote} + ${prefix}${hole} + ${quote}`;
-      piece = pos;
-    }
-    source += `${text.slice(piece, literal.end)})`;
-    from = literal.end;
-  }
-  source += text.slice(from);
-  const names = holeAt.map((_, j) => `${prefix}${j}`);
-  const sets = names.map((name, j) => `${name} = ${prefix}v[${prefix}o + ${j}]; `).join('');
-  const make =
-    `var ${names.join(', ')};\nfunction anonymous() {\n${source}\n}\n` +
-    `return function (${prefix}v, ${prefix}o) { ${sets}return anonymous(); };`;
-  return { make, quotes };
-}
-
-// Index after the closing quote of the quoted text at `start`, or -1 when it does not close on
-// its line or a hole would fall inside an escape sequence.
-function skipText(text: string, start: number, holeAt: readonly number[]): number {
-  const quote = text.charAt(start);
-  let i = start + 1;
-  while (i < text.length) {
-    const c = text.charAt(i);
-    if (c === quote) return i + 1;
-    if (c === '\n' || c === '\r') return -1;
-    if (c === '\\') {
-      const kind = text.charAt(i + 1);
-      const reach =
-        kind === 'x'
-          ? 4
-          : kind === 'u'
-            ? text.charAt(i + 2) === '{'
-              ? text.indexOf('}', i) + 1 - i
-              : 6
-            : /[0-7]/.test(kind)
-              ? 4
-              : 2;
-      if (reach <= 0 || holeAt.some((p) => p > i && p < i + reach)) return -1;
-      i += kind === '\r' && text.charAt(i + 2) === '\n' ? 3 : 2;
-    } else {
-      i++;
-    }
-  }
-  return -1;
-}
-
-function skipRegex(text: string, start: number): number {
-  let i = start + 1;
-  let inClass = false;
-  while (i < text.length) {
-    const c = text.charAt(i);
-    if (c === '\n' || c === '\r') return -1;
-    if (c === '\\') i++;
-    else if (c === '[') inClass = true;
-    else if (c === ']') inClass = false;
-    else if (c === '/' && !inClass) {
-      i++;
-      while (/[A-Za-z]/.test(text.charAt(i))) i++;
-      return i;
-    }
-    i++;
-  }
-  return -1;
 }

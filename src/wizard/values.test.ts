@@ -64,7 +64,7 @@ const forms: [string, Value, Value, Value, Value][] = [
   ['Name', 'a<b<c', 'a&lt;b&lt;c', 'a<b<c', 'a<b<c'],
   ['Name', '', '', '', ''],
   ['Name', "O'Brien", "O'Brien", 'O##Brien', "O'Brien"],
-  ['Notes', 'x</div>\n>', 'x&lt;&sol;div&gt;\n&gt;', 'x</div>\n>', 'x</div>\n>'],
+  ['Notes', 'x</div>\n>', 'x&lt;&sol;div&gt;\n&gt;', 'x</div>\\n>', 'x</div>\n>'],
   ['Secret', "p'<w", "p'&lt;w", 'p##<w', "p'<w"],
   ['Code', 'a/b', 'a&sol;b', 'a/b', 'a/b'],
   ['Count', '12', '12', '12', '12'],
@@ -99,8 +99,8 @@ const forms: [string, Value, Value, Value, Value][] = [
   // No data type: display and upload keep the value, evaluation quotes texts and writes the rest as JSON.
   ['Plain', "<b>it's</b>", "<b>it's</b>", '<b>it##s</b>', "<b>it's</b>"],
   ['Plain', 3, 3, '3', 3],
-  ['Plain', ['a', "b'"], ['a', "b'"], '["a","b\'"]', ['a', "b'"]],
-  ['Plain', { a: true }, { a: true }, '{"a":true}', { a: true }],
+  ['Plain', ['a', "b'"], ['a', "b'"], '["a","b##"]', ['a', "b'"]],
+  ['Plain', { a: true }, { a: true }, '\\x7b"a":true\\x7d', { a: true }],
   ['Undefined', 'x', 'x', 'x', 'x'],
 ];
 

@@ -32,7 +32,25 @@ function apply(name: string, value: Value, ...options: Value[]): Value {
 
 const unchanged = (value: Value): Value => value;
 
-const quotesReplaced = (text: string): string => text.replaceAll("'", SQUOTE_REPLACEMENT);
+// An answer's evaluation form is pasted into a quoted text of a condition and must stay that text:
+// every apostrophe becomes "##"; the backslash and every line terminator become escapes, so that
+// no answer ends the text, starts an escape or breaks the line; braces become escapes, so that no
+// answer reads as a placeholder when the text is filled; and a letter n after a digit becomes an
+// escape, so that no answer reads as a BigInt literal, which the interpreter refuses.
+const EVALUATION_ESCAPES: { readonly [character: string]: string } = {
+  "'": SQUOTE_REPLACEMENT,
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+  '{': '\\x7b',
+  '}': '\\x7d',
+  n: '\\x6e',
+};
+
+const evaluationEscaped = (text: string): string =>
+  text.replace(/['\\\n\r\u2028\u2029{}]|(?<=\d)n/g, (c) => EVALUATION_ESCAPES[c]!);
 
 const DISPLAY_ENTITIES: { readonly [character: string]: string } = { '<': '&lt;', '>': '&gt;', '/': '&sol;' };
 
@@ -60,7 +78,7 @@ function evaluationText(value: Value): string {
   if (typeof value !== 'string') {
     throw new TypeError(`WIZEVAL_TEXT needs a text, not ${value === null ? 'null' : typeof value}.`);
   }
-  return quotesReplaced(value);
+  return evaluationEscaped(value);
 }
 
 function displayImage(value: Value): string {
@@ -93,7 +111,7 @@ function evaluationCategories(value: Value, hierarchy: Value): string {
   const items = toArray(value).map((item) =>
     isRecord(item) ? levelTexts(item, hierarchy).join('/') : textForm(item),
   );
-  return quotesReplaced(items.join(','));
+  return evaluationEscaped(items.join(','));
 }
 
 function uploadCategories(value: Value): Value[] {
@@ -123,7 +141,7 @@ export const valueManipulations = {
   WIZUPL_HIDDEN: unchanged,
 
   WIZDISP_LIST: (value: Value): string => `<div>${toArray(value).map(textForm).join('</div><div>')}</div>`,
-  WIZEVAL_LIST: (value: Value): string => quotesReplaced(toArray(value).map(textForm).join(',')),
+  WIZEVAL_LIST: (value: Value): string => evaluationEscaped(toArray(value).map(textForm).join(',')),
   WIZUPL_LIST: toArray,
 
   WIZDISP_CATLIST: displayCategories,
@@ -176,7 +194,7 @@ function plainForm(value: Value, prefix: FormPrefix): Value {
     return apply('WIZEVAL_TEXT', value);
   } catch (error) {
     if (typeof value === 'string') throw error;
-    return JSON.stringify(value);
+    return evaluationEscaped(JSON.stringify(value));
   }
 }
 

@@ -1,12 +1,12 @@
 // Wizard pages: one page per map, built on its first showing, kept in `INSTANCE` and shown again
 // with its answers. A page collects its controls' answers for the path, decides whether the user
 // may go on, and chooses the next page by the map's rules.
-import DOMPurify from 'dompurify';
 import { ChevronLeft, ChevronRight, House, NotebookPen, Wifi, WifiOff } from 'lucide-static';
 import { Boiler } from '../core/boiler.ts';
-import { all, element, hide, sanitize, show } from '../core/dom.ts';
+import { all, element, hide, show } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
+import { cleanMarkup, formatted } from '../core/sanitize.ts';
 import { isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
@@ -116,19 +116,14 @@ function pageFrame(): HTMLElement {
   return frame.cloneNode(true) as HTMLElement;
 }
 
-// The build's markup keeps its formatting; scripts and event handlers go.
-function clean(markup: string): string {
-  return DOMPurify.sanitize(markup);
-}
-
 function pageMarkup(map: MapDefinition, title: string): HTMLElement {
   const page = pageFrame();
   page.classList.add(...frameClasses(map));
   page.id = map.id;
   const heading = part(page, '.title');
   heading.id = questionId(map.id);
-  heading.append(sanitize(title));
-  heading.setAttribute('data-title', clean(map.question));
+  heading.append(formatted(title));
+  heading.setAttribute('data-title', cleanMarkup(map.question));
   return page;
 }
 
@@ -377,7 +372,7 @@ export function WizardDialog(mapName: string): PageInstance | undefined {
     showAgain(page, map);
   } else {
     map.questionCut = shortenQuestion(map.question);
-    page = createPage(map, !waits, clean(map.questionCut));
+    page = createPage(map, !waits, cleanMarkup(map.questionCut));
     build(page, map);
     INSTANCE(mapName, kept(page));
   }

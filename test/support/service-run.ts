@@ -82,7 +82,8 @@ export async function appRun(engine?: MemoryStorageEngine) {
   storageEngine.setStorageEngine(storage);
   const { setPlatform } = await import('../../src/platform/platform.ts');
   const { fakePlatform } = await import('../../src/platform/fake.ts');
-  setPlatform(fakePlatform());
+  const platform = fakePlatform();
+  setPlatform(platform);
   const { ajax } = await import('../../src/sync/ajax.ts');
   const { prepareDownload } = await import('../../src/sync/download.ts');
   const wizard = await import('../../src/wizard/stores.ts');
@@ -98,7 +99,7 @@ export async function appRun(engine?: MemoryStorageEngine) {
     const text = storage.entries.get(key);
     return text === undefined ? undefined : JSON.parse(ukn.r(key.startsWith('pth'), text));
   };
-  return { storage, ajax, stores, wizard, stored };
+  return { storage, ajax, stores, wizard, stored, platform };
 }
 
 export type Outcome<T> = { ok: T } | { failed: string };

@@ -87,12 +87,18 @@ describe('the overlay', () => {
     document.body.innerHTML = '';
   });
 
-  function opened(options = OPTIONS) {
-    const browser = openInAppBrowser(`${location.origin}/site/demo/OvikHome.aspx?MDID=d1`, options);
+  function opened(
+    options = OPTIONS,
+    address = `${location.origin}/site/demo/OvikHome.aspx?MDID=d1`,
+    relay?: string,
+  ) {
+    const browser = openInAppBrowser(address, options, document, relay);
     const frame = document.querySelector<HTMLIFrameElement>('.in-app-browser iframe.in-app-browser-frame')!;
     const events: string[] = [];
     browser.on('loadstop', ({ url }) => events.push(`loadstop ${url}`));
-    browser.on('loaderror', ({ message }) => events.push(`loaderror ${message}`));
+    browser.on('loaderror', ({ message, reason }) =>
+      events.push(`loaderror ${message}${reason ? ` ${reason}` : ''}`),
+    );
     browser.on('exit', () => events.push('exit'));
     // Stands for the page the frame holds after a load.
     const load = (content: FramePage | null) => {
@@ -121,6 +127,31 @@ describe('the overlay', () => {
     expect(events).toEqual([
       `loadstop ${location.origin}/site/demo/OvikHome.aspx?MDID=d1`,
       'loaderror The page could not be loaded.',
+    ]);
+  });
+
+  it('loads a page of another origin through the relay and reports it under its own address', async () => {
+    const relay = `${location.origin}/relay/`;
+    const { frame, events, load, browser } = opened(
+      OPTIONS,
+      'https://org.example:8443/site/a/OvikHome.aspx?MDID=d1',
+      relay,
+    );
+    expect(frame.getAttribute('src')).toBe(`${relay}https/org.example:8443/site/a/OvikHome.aspx?MDID=d1`);
+    load(page(`${relay}https/org.example:8443/site/a/OvikHome.aspx?MDID=d1`, { valueReturn: '{}' }));
+    expect(events).toEqual(['loadstop https://org.example:8443/site/a/OvikHome.aspx?MDID=d1']);
+    const success = vi.fn();
+    browser.executeScript('valueReturn', success, vi.fn());
+    await Promise.resolve();
+    expect(success).toHaveBeenCalledWith('{}');
+  });
+
+  it('without a relay, says why a page of another origin cannot be shown, and loads nothing', async () => {
+    const { frame, events } = opened(OPTIONS, 'https://org.example/site/a/OvikHome.aspx?MDID=d1');
+    expect(frame.getAttribute('src')).toBeNull();
+    await Promise.resolve();
+    expect(events).toEqual([
+      'loaderror The page could not be loaded. The sign-in page at https://org.example is on another address than the app, and the server the app comes from offers no relay to it, so the app cannot read the sign-in.',
     ]);
   });
 

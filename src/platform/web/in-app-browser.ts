@@ -1,8 +1,10 @@
 // The in-app browser of the web build: an overlay over the app with a toolbar and a frame. Pages
 // are read only when they share the app's origin; expressions are matched against the few forms
-// the app asks for, never compiled, so nothing a page holds can run in the app.
+// the app asks for, never compiled, so nothing a page holds can run in the app. A page of another
+// origin is loaded through the host's site relay, and reported under its own address.
 import './in-app-browser.css';
 import type { InAppBrowser, InAppBrowserEvents, Unsubscribe } from '../platform.ts';
+import { realAddress, relayedAddress } from './site-relay.ts';
 
 // What of a frame's window is read: its address, its markup and its global names.
 export type FramePage = {
@@ -17,6 +19,16 @@ const GLOBAL_NAME = /^\s*([A-Za-z_$][\w$]*)\s*$/;
 
 export const UNREADABLE = 'The page cannot be read';
 export const NOT_LOADED = 'The page could not be loaded.';
+
+export function unreadableElsewhere(address: string): string {
+  let origin = address;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    // Named as it was given.
+  }
+  return `The sign-in page at ${origin} is on another address than the app, and the server the app comes from offers no relay to it, so the app cannot read the sign-in.`;
+}
 
 // The option text is a list of name=value pairs, separated by "," or ";".
 export function browserOption(options: string, name: string): string | undefined {
@@ -76,7 +88,12 @@ export function evaluateInPage(page: FramePage | null, origin: string, code: str
 type Listeners = { [K in keyof InAppBrowserEvents]: Set<(payload: InAppBrowserEvents[K]) => void> };
 
 // Every target opens in the overlay: a web page has no other window the app could drive.
-export function openInAppBrowser(url: string, options: string, root: Document = document): InAppBrowser {
+export function openInAppBrowser(
+  url: string,
+  options: string,
+  root: Document = document,
+  relay?: string,
+): InAppBrowser {
   const listeners: Listeners = { loadstop: new Set(), loaderror: new Set(), exit: new Set() };
   let closed = false;
 
@@ -99,7 +116,12 @@ export function openInAppBrowser(url: string, options: string, root: Document = 
   frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.title = 'Sign-in page';
-  frame.src = url;
+  const origin = root.defaultView?.location.origin ?? '';
+  const target = relayedAddress(url, origin, relay);
+  // A page the app could never read is not shown at all: the user is told why instead.
+  const readable =
+    URL.canParse(target, root.baseURI) && sameOrigin(new URL(target, root.baseURI).href, origin);
+  if (readable) frame.src = target;
   overlay.append(toolbar, frame);
 
   const page = (): FramePage | null => frame.contentWindow as FramePage | null;
@@ -111,7 +133,7 @@ export function openInAppBrowser(url: string, options: string, root: Document = 
     if (address === 'about:blank') return;
     // Only the browser's error page, or a page the app may not show, cannot be read.
     if (address === null) emit('loaderror', { url, message: NOT_LOADED });
-    else emit('loadstop', { url: address });
+    else emit('loadstop', { url: realAddress(address, relay) });
   });
 
   const browser: InAppBrowser = {
@@ -122,9 +144,7 @@ export function openInAppBrowser(url: string, options: string, root: Document = 
       return unsubscribe;
     },
     executeScript(code, success, fail) {
-      const answer: Evaluation = closed
-        ? { failure: UNREADABLE }
-        : evaluateInPage(page(), root.defaultView?.location.origin ?? '', code);
+      const answer: Evaluation = closed ? { failure: UNREADABLE } : evaluateInPage(page(), origin, code);
       // Answers come on a later turn, as a shell's do.
       queueMicrotask(() => ('value' in answer ? success(answer.value) : fail(answer.failure)));
     },
@@ -138,5 +158,10 @@ export function openInAppBrowser(url: string, options: string, root: Document = 
 
   done.addEventListener('click', () => browser.close());
   root.body.append(overlay);
+  if (!readable) {
+    queueMicrotask(() => {
+      if (!closed) emit('loaderror', { url, message: NOT_LOADED, reason: unreadableElsewhere(url) });
+    });
+  }
   return browser;
 }

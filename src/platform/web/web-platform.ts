@@ -3,6 +3,7 @@ import type { Platform } from '../platform.ts';
 import { getPicture, keepStorage } from './camera.ts';
 import { deviceId } from './device-id.ts';
 import { convertFilePath, resolveLocalFileSystemURL } from './files.ts';
+import { hostConfig } from './host-config.ts';
 import { openInAppBrowser } from './in-app-browser.ts';
 import { showInsecureAddress } from './insecure-address.ts';
 import {
@@ -15,6 +16,7 @@ import {
 import { networkInfo } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
 import { servePhotosInPage } from './page-photos.ts';
+import { relayedAddress } from './site-relay.ts';
 
 export function webPlatform(): Platform {
   keepStorage();
@@ -31,7 +33,9 @@ export function webPlatform(): Platform {
     network: () => networkInfo(),
     orientation: () => orientationAngle(),
     onOrientationChange: (listener) => onOrientationChange(listener),
-    openBrowser: (url, _target, options) => openInAppBrowser(url, options),
+    // Services of another origin through the host's relay, when the host offers one.
+    serviceAddress: (url) => relayedAddress(url, location.origin, hostConfig().relay),
+    openBrowser: (url, _target, options) => openInAppBrowser(url, options, document, hostConfig().relay),
     // Kept photos live under the start page's folder, which is the service worker's scope.
     getPicture: (options, success, fail) => getPicture(options, document.baseURI, success, fail),
     resolveLocalFileSystemURL: (location, success, fail) =>

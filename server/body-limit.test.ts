@@ -1,0 +1,223 @@
+// @vitest-environment node
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type ServerType, serve } from '@hono/node-server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BUILD_BODY_BYTES,
+  ByteBudget,
+  RECORD_BODY_BYTES,
+  SMALL_BODY_BYTES,
+  UPLOAD_BODY_BYTES,
+} from './body-limit.ts';
+import { CENTRAL_SERVICE } from './central.ts';
+import { CLIENT_SERVICE, LOGIN_PAGE } from './context.ts';
+import {
+  ADMIN_PASSWORD,
+  type Device,
+  deviceHeaders,
+  ORIGIN,
+  registerDevice,
+  type TestServer,
+  testServer,
+} from './testing.ts';
+
+let server: TestServer;
+let device: Device;
+let adminCookie: string;
+beforeEach(async () => {
+  server = testServer();
+  device = await registerDevice(server.app, 'demo');
+  const admin = await server.app.request('/admin/login', {
+    method: 'POST',
+    headers: { Origin: ORIGIN },
+    body: new URLSearchParams({ password: ADMIN_PASSWORD }),
+  });
+  adminCookie = (admin.headers.get('Set-Cookie') ?? '').split(';')[0]!;
+});
+afterEach(() => server.close());
+
+const CHUNK = 256 * 1024;
+const HUNDRED_MB = 100 * 1024 * 1024;
+
+/**
+ * A body twice the largest limit, counting what has been pulled from it. It has an end, so that a
+ * route without its limit reads it whole and fails the test instead of the test process.
+ */
+function oversizedBody() {
+  const chunk = new Uint8Array(CHUNK).fill(0x20);
+  const body = {
+    pulled: 0,
+    stream: new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (body.pulled >= 2 * UPLOAD_BODY_BYTES) {
+            controller.close();
+            return;
+          }
+          body.pulled += chunk.byteLength;
+          controller.enqueue(chunk);
+        },
+      },
+      { highWaterMark: 0 },
+    ),
+  };
+  return body;
+}
+
+const service = (name: string) => `/site/demo/${CLIENT_SERVICE}/${name}`;
+
+const JSON_TYPE = 'application/json';
+const FORM = 'application/x-www-form-urlencoded';
+const MULTIPART = 'multipart/form-data; boundary=limit';
+const TOO_LARGE = 'The request is too large.';
+const UPLOAD_TOO_LARGE = 'The upload is too large.';
+
+// `reads`: the route reads its body, so one without a length is cut off as it streams.
+const ROUTES = [
+  { path: `/${CENTRAL_SERVICE}/GetClientInfoByPassKey`, limit: SMALL_BODY_BYTES, type: JSON_TYPE },
+  { path: service('Hello'), limit: SMALL_BODY_BYTES, type: JSON_TYPE, reads: false },
+  { path: service('RegisterDevice'), limit: SMALL_BODY_BYTES, type: JSON_TYPE },
+  { path: service('SubmitRecord'), limit: RECORD_BODY_BYTES, type: JSON_TYPE, upload: true },
+  { path: service('SubmitDocument'), limit: UPLOAD_BODY_BYTES, type: JSON_TYPE, upload: true },
+  { path: service('SubmitDocumentAsFileUpload'), limit: UPLOAD_BODY_BYTES, type: MULTIPART, upload: true },
+  { path: `/site/demo/${LOGIN_PAGE}?MDID=d1`, limit: SMALL_BODY_BYTES, type: FORM },
+  { path: '/admin/login', limit: SMALL_BODY_BYTES, type: FORM },
+  { path: '/admin/devices/1/revoke', limit: SMALL_BODY_BYTES, type: FORM, reads: false },
+  { path: '/admin/sites/1/builds', limit: BUILD_BODY_BYTES, type: MULTIPART },
+].map(({ upload, reads, ...route }) => ({
+  ...route,
+  message: upload ? UPLOAD_TOO_LARGE : TOO_LARGE,
+  reads: reads ?? true,
+}));
+
+function postOversized(path: string, type: string, declared?: number) {
+  const body = oversizedBody();
+  const answer = server.app.request(path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': type,
+      Origin: ORIGIN,
+      Cookie: adminCookie,
+      ...deviceHeaders(device),
+      ...(declared === undefined ? {} : { 'Content-Length': String(declared) }),
+    },
+    body: body.stream,
+    duplex: 'half',
+  } as RequestInit);
+  return { body, answer };
+}
+
+describe('request body limits', () => {
+  it.each(ROUTES)(
+    '$path refuses a declared length over its limit unread',
+    async ({ path, type, message }) => {
+      const { body, answer } = postOversized(path, type, HUNDRED_MB);
+      const response = await answer;
+      expect(response.status).toBe(413);
+      expect(await response.json()).toEqual({ Message: message });
+      expect(body.pulled).toBe(0);
+    },
+  );
+
+  it.each(ROUTES.filter(({ reads }) => reads))(
+    '$path cuts off a body without a length at its limit',
+    async ({ path, type, limit, message }) => {
+      const { body, answer } = postOversized(path, type);
+      const response = await answer;
+      expect(response.status).toBe(413);
+      expect(await response.json()).toEqual({ Message: message });
+      expect(body.pulled).toBeGreaterThan(limit);
+      expect(body.pulled).toBeLessThanOrEqual(limit + CHUNK);
+    },
+  );
+
+  it('lets a body within the limit through', async () => {
+    const response = await server.app.request(service('RegisterDevice'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        DeviceId: 'd1',
+        UserName: 'demo',
+        Password: 'demo',
+        Padding: 'x'.repeat(60000),
+      }),
+    });
+    expect(response.status).toBe(200);
+  });
+
+  describe('on a listening server', () => {
+    let listening: ServerType;
+    let port: number;
+    beforeEach(async () => {
+      await new Promise<void>((ready) => {
+        listening = serve({ fetch: server.app.fetch, port: 0, hostname: '127.0.0.1' }, () => ready());
+      });
+      port = (listening.address() as AddressInfo).port;
+    });
+    afterEach(() => new Promise<void>((closed) => listening.close(() => closed())));
+
+    /**
+     * Starts a post with a declared length, or a chunked one, sends `sent` bytes of its body and
+     * then waits for the answer without ending the body.
+     */
+    function post(path: string, sent: number, declared?: number) {
+      return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const request = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            path,
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              ...(declared === undefined ? {} : { 'Content-Length': String(declared) }),
+            },
+          },
+          (response) => {
+            const parts: Buffer[] = [];
+            response.on('data', (part: Buffer) => parts.push(part));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                body: JSON.parse(Buffer.concat(parts).toString('utf8')),
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.flushHeaders();
+        if (sent > 0) request.write(Buffer.alloc(sent, 0x20));
+      });
+    }
+
+    it('answers a declared length over the limit before any of the body is sent', async () => {
+      expect(await post(service('SubmitRecord'), 0, HUNDRED_MB)).toEqual({
+        status: 413,
+        body: { Message: 'The upload is too large.' },
+      });
+    });
+
+    it('answers a body without a length as soon as it has passed the limit', async () => {
+      expect(await post(`/${CENTRAL_SERVICE}/GetClientInfoByGuid`, SMALL_BODY_BYTES + 1)).toEqual({
+        status: 413,
+        body: { Message: 'The request is too large.' },
+      });
+    });
+  });
+});
+
+describe('byte budget', () => {
+  it('keeps a request waiting until enough has been given back, first come first served', async () => {
+    const budget = new ByteBudget(10);
+    const order: string[] = [];
+    await budget.take(8);
+    const large = budget.take(6).then(() => order.push('large'));
+    const small = budget.take(1).then(() => order.push('small'));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    budget.give(8);
+    await Promise.all([large, small]);
+    expect(order).toEqual(['large', 'small']);
+  });
+});
