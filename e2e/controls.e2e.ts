@@ -220,9 +220,14 @@ test('every control of the register by hand, the photo kept over a reload, a sec
   await expect(answers.nth(7)).toHaveText('12:35');
   await expect(answers.nth(8).locator('.thumbnail-holder')).toHaveAttribute('data-uri', location);
 
-  // A reload starts at "My Records"; the photo still loads from its location.
+  // After a reload the unfinished entry is offered back; resumed, its photo still loads from its
+  // location.
   await page.reload();
-  await app.atHome();
+  await expect(app.dialog('alertnocancel').locator('.content')).toHaveText('Resume the unfinished entry?');
+  await app.dialogButton('alertnocancel', 'Resume').click();
+  await expect(
+    (await on(app, 'confirmation')).locator('.confirmation-report .thumbnail-holder'),
+  ).toHaveAttribute('data-uri', location);
   const fetched = await page.evaluate(async (url) => {
     const response = await fetch(url);
     return {
@@ -232,6 +237,11 @@ test('every control of the register by hand, the photo kept over a reload, a sec
     };
   }, location);
   expect(fetched).toEqual({ status: 200, type: 'image/jpeg', bytes: [...kept] });
+  // Given up with Home, the entry leaves nothing behind, its photo included.
+  await app.active().locator('.footer .icon.home').click();
+  await app.dialogButton('confirmHome', 'Yes').click();
+  await app.atHome();
+  await expect.poll(() => page.evaluate(async (url) => (await fetch(url)).status, location)).toBe(404);
 
   // Again, on the branch of a low severity: a top-level leaf, no action page, no hazard, no photo.
   await app.homeButton('Add New').click();

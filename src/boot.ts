@@ -16,6 +16,7 @@ import { registerServiceWorker } from './platform/web/service-worker.ts';
 import { webPlatform } from './platform/web/web-platform.ts';
 import { app, prepareStartPage } from './shell/app.ts';
 import { useCentral } from './shell/app-info.ts';
+import { becomeActiveTab } from './shell/one-tab.ts';
 import { loadSandbox } from './wizard/sandbox.ts';
 // The style sheets of the wizard module's units, in the order those units import them: they load
 // with the start page (its splash page is a wizard page), so nothing is shown before its styles.
@@ -71,8 +72,10 @@ const interpreter = loadSandbox().catch((error: unknown) => {
   log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert');
   throw error;
 });
+// Only one tab of the app runs at a time; this one starts once it is the active one.
+const active = becomeActiveTab(document);
 // Each failure has been shown above; the app does not start without both.
-Promise.all([wizard, interpreter]).then(
+Promise.all([wizard, interpreter, active]).then(
   () => app.initialize(),
   () => undefined,
 );

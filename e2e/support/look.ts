@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { sameScreen } from './steady.ts';
 
 // The screen as a person sees it, upright and turned on its side: a screenshot of each (kept for
 // a person to look at), and axe-core's accessibility rules, of which no serious or critical one
@@ -42,11 +43,11 @@ export class Look {
         ),
     );
     // The paced layout passes leave no mark of their own: the screen is settled once two shots in
-    // a row are the same.
+    // a row show the same.
     let last = await this.page.screenshot({ animations: 'disabled' });
     for (let shot = 0; shot < STEADY_SHOTS; shot++) {
       const next = await this.page.screenshot({ animations: 'disabled' });
-      if (next.equals(last)) return;
+      if (await sameScreen(this.page, last, next)) return;
       last = next;
     }
     throw new Error(`The screen was still changing after ${STEADY_SHOTS} screenshots`);

@@ -40,6 +40,7 @@ import {
 import { callbacks } from '../wizard/callbacks.ts';
 import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from '../wizard/constants.ts';
 import { registerControls } from '../wizard/control-registry.ts';
+import { bindDrafts } from '../wizard/draft.ts';
 import { evaluator } from '../wizard/evaluator.ts';
 import { newControl, newStatic, starterLists } from '../wizard/factory.ts';
 import { _getFields } from '../wizard/fields.ts';
@@ -85,6 +86,8 @@ registerDialogs(callbacks);
 registerPages(callbacks);
 // The connection watch joins the store reset, the poll handler `start`, the registration check sign-in.
 registerPoll();
+// The draft and its photos join the factory settings.
+bindDrafts();
 
 export const mob = {
   ajax,

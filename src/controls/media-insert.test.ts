@@ -105,11 +105,14 @@ describe('MediaInsert', () => {
     removeMarks(root)[0]!.click();
     expect(confirm).toHaveBeenCalledWith('Are you certain you want to remove this image?');
     expect(control.val()).toEqual(['https://app.example/photos/first.jpg', '/data/second.jpg']);
+    expect(shell.removed).toEqual([]);
 
+    // The removed photo's file leaves the device with it.
     confirm.mockReturnValue(true);
     removeMarks(root)[0]!.click();
     expect(control.val()).toEqual(['/data/second.jpg']);
     expect(root.querySelectorAll('.thumbnail-holder')).toHaveLength(1);
+    expect(shell.removed).toEqual(['https://app.example/photos/first.jpg']);
   });
 
   it.each([
@@ -156,6 +159,15 @@ describe('MediaInsert', () => {
     await press('camera');
     expect(control.val(values)).toBe(values);
     expect(control.val()).toEqual(['https://app.example/photos/a.jpg']);
+  });
+
+  it('brings back the photos of a resumed draft, in order, and only those of its own field', () => {
+    const { control } = mediaInsert();
+    control.restore?.({
+      Photos: ['https://app.example/photos/a.jpg', '', 'https://app.example/photos/b.jpg'],
+      Other: ['x'],
+    });
+    expect(control.val()).toEqual(['https://app.example/photos/a.jpg', 'https://app.example/photos/b.jpg']);
   });
 
   it('places both icons by the camera icon, inside the element it is given, and again after a turn', () => {

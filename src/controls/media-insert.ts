@@ -4,11 +4,13 @@ import { Camera, Folder, X } from 'lucide-static';
 import '../styles/media.css';
 import { all, element, one } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
-import { Event, wait } from '../core/qor.ts';
+import { textForm } from '../core/manipulations.ts';
+import { Event, log, wait } from '../core/qor.ts';
 import { isPresent, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { capturePhotoWithFile, getPhoto } from '../shell/photo.ts';
 import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
+import { keepDraft } from '../wizard/draft.ts';
 import { valueManipulations } from '../wizard/values.ts';
 import { ownOptions } from './control-base.ts';
 
@@ -35,24 +37,35 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
       `<button type="button" class="image-remove" aria-label="Remove this photo">${icon(X)}</button>`,
     );
     remove.addEventListener('click', () => {
-      if (window.confirm(REMOVE_QUESTION)) tile.remove();
+      if (!window.confirm(REMOVE_QUESTION)) return;
+      tile.remove();
+      keepDraft();
+      // Nothing else names a photo taken for this answer.
+      platform().removeFile(location, (message) => log(message, 'error'));
     });
     tile.append(remove);
     holder.append(tile);
+  };
+
+  // A new photo is named by the draft at once, so that its file is not left behind unnamed when the
+  // app ends before the next page change.
+  const addTaken = (location: string): void => {
+    addThumbnail(location);
+    keepDraft();
   };
 
   // The entry's URL when the location resolves, else the location as it came.
   const addResolved = (location: string): void =>
     platform().resolveLocalFileSystemURL(
       location,
-      (entry) => addThumbnail(entry.toURL()),
-      () => addThumbnail(location),
+      (entry) => addTaken(entry.toURL()),
+      () => addTaken(location),
     );
 
   camera.addEventListener('click', () => capturePhotoWithFile({}, addResolved));
   one('.from-file', bar)!.addEventListener('click', () =>
     getPhoto({}, (location) => {
-      if (location.startsWith('file')) addThumbnail(platform().convertFilePath(location));
+      if (location.startsWith('file')) addTaken(platform().convertFilePath(location));
       else addResolved(`file://${location}`);
     }),
   );
@@ -81,6 +94,14 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
     $html: () => root,
     // A rebuilt page starts without photos: nothing is taken from the values.
     val: (setValues?: ValueRecord) => setValues ?? locations(),
+    // A resumed draft brings its photos back, in their order.
+    restore: (values: ValueRecord) => {
+      const field = options.serverField;
+      if (typeof field !== 'string' || !Object.hasOwn(values, field)) return;
+      for (const location of valueManipulations.TO_ARRAY(values[field] ?? null)) {
+        if (isPresent(location)) addThumbnail(textForm(location));
+      }
+    },
     options: () => options,
     atOrientation,
     postStyling,

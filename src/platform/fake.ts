@@ -46,6 +46,8 @@ export interface FakePlatform extends Platform {
   convert: (path: string) => string;
   // Where a request for a service's address goes; by default to the address itself.
   route: (url: string) => string;
+  // Every location the app asked to remove, in order; each also leaves `files`.
+  readonly removed: string[];
   fireDeviceReady(): void;
   pressBack(): void;
   // Turns the device and fires the orientation change.
@@ -124,6 +126,7 @@ export function fakePlatform(): FakePlatform {
     files: new Map(),
     convert: (path) => path,
     route: (url) => url,
+    removed: [],
 
     // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
     onDeviceReady(listener) {
@@ -167,6 +170,10 @@ export function fakePlatform(): FakePlatform {
       deliver(entry ? { value: entry } : { failure: `File not found: ${location}` }, success, fail);
     },
     convertFilePath: (path) => fake.convert(path),
+    removeFile(location) {
+      fake.removed.push(location);
+      fake.files.delete(location);
+    },
 
     fireDeviceReady() {
       isReady = true;

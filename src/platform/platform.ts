@@ -75,6 +75,9 @@ export interface Platform {
     fail: (message: string) => void,
   ): void;
   convertFilePath(path: string): string;
+  // Removes the app's own file at the location once nothing needs it; any other location is left
+  // alone. `fail` hears why a file could not be removed.
+  removeFile(location: string, fail: (message: string) => void): void;
 }
 
 let current: Platform | null = null;

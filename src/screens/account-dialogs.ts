@@ -14,12 +14,13 @@ import {
   registerDevice,
 } from '../sync/ajax.ts';
 import { download } from '../sync/download.ts';
+import { unsavedEntries } from '../sync/reset-warning.ts';
 import { _download, _register, _signOut, _waitBeforeAsking, checkRegistration } from '../sync/sign-in.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _start } from '../wizard/navigation.ts';
 import { _factorySettings, _resetStore } from '../wizard/stores.ts';
-import { _do, unsavedEntries } from './actions.ts';
+import { _do } from './actions.ts';
 import {
   busyOff,
   busyOn,

@@ -134,13 +134,31 @@ describe('the queue prompts', () => {
     expect(stores.QUEUE()).toEqual(queue);
   });
 
-  it('the reset deletes every entry and signs out, back to the passkey', async () => {
+  it('the reset names the unsent entries first; "Cancel", the default, keeps them, "Delete" resets', async () => {
     const { stores, actions } = await started((areas) => areas.QUEUE(queue));
     stores.QUEUE.persist();
     actions.reset(stores);
     const { content } = await shown('alertnocancel');
     expect(content).toMatch(/^This will permanently delete all of your status queue entries/);
     await app.press('alertnocancel', 'Yes');
+    const warning = await until(() => {
+      const open = document.querySelector<HTMLElement>('#alertnocancel.active');
+      return open?.textContent?.includes('have not been sent') ? open : undefined;
+    }, 'the warning');
+    expect(warning.querySelector('.content')?.textContent).toBe(
+      '2 entries have not been sent and will be deleted. Delete them and reset?',
+    );
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    const back = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+    await app.press('alertnocancel', 'Cancel');
+    await back;
+    expect(stores.QUEUE.persist.peek()).toEqual(queue);
+
+    actions.reset(stores);
+    await until(() => document.querySelector('#alertnocancel.active .yes'), 'the reset prompt again');
+    await app.press('alertnocancel', 'Yes');
+    await until(() => document.querySelector('#alertnocancel.active .delete'), 'the warning again');
+    await app.press('alertnocancel', 'Delete');
     await app.dialog('passKey');
     expect(stores.QUEUE()).toEqual([]);
     expect(stores.CONTROL('UUID')).toBe('device-1');

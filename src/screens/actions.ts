@@ -1,8 +1,10 @@
 // The actions that the dialogs and the status page share (`_do`).
-import { isPresent, isRecord, type Value } from '../core/value.ts';
+import { isPresent, isRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { hello } from '../sync/ajax.ts';
 import { importNow as importQueue } from '../sync/queue.ts';
+import { removeEntries } from '../sync/queue-store.ts';
+import { askBeforeReset } from '../sync/reset-warning.ts';
 import { _signOut, reauthenticate } from '../sync/sign-in.ts';
 import { type Choice, prompt, showAlert } from '../wizard/alert.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
@@ -46,19 +48,12 @@ function signOut(stores: StoresRecord): void {
   reauthenticate(stores);
 }
 
-// The queue entries not yet saved on the server, in queue order.
-export function unsavedEntries(stores: StoresRecord): Value[] {
-  const queue = stores.QUEUE();
-  return Array.isArray(queue) ? queue.filter((entry) => !isRecord(entry) || entry.status !== 'saved') : [];
-}
-
 function clearQueue(stores: StoresRecord): void {
   debug('callbacks--> clearQueue');
   const yes: Choice = [
     'Yes',
     () => {
-      stores.QUEUE(unsavedEntries(stores));
-      stores.QUEUE.persist();
+      removeEntries(stores, (entry) => isRecord(entry) && entry.status === 'saved');
       return back();
     },
   ];
@@ -70,13 +65,19 @@ function clearQueue(stores: StoresRecord): void {
   );
 }
 
-function reset(_stores: StoresRecord): void {
+function reset(stores: StoresRecord): void {
   debug('callbacks--> reset');
   const yes: Choice = [
     'Yes',
     () => {
-      _factorySettings(true);
-      _signOut();
+      askBeforeReset(
+        stores,
+        () => {
+          _factorySettings(true);
+          _signOut();
+        },
+        () => history.back(),
+      );
       return undefined;
     },
   ];

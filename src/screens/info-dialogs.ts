@@ -7,6 +7,7 @@ import { _signIn } from '../sync/sign-in.ts';
 import { alertRecord } from '../wizard/alert.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
+import { abandonRun } from '../wizard/draft.ts';
 import { _do } from './actions.ts';
 import { addressAttribute, cleanMarkup, escaped } from './dialog-parts.ts';
 
@@ -40,11 +41,13 @@ function alertDialog(noOverlayCancel: boolean): DialogDefinition {
     },
     // The operations are taken now; `post` removes the record from the scope.
     buttons: ({ SCOPE }) => {
-      const { buttons, type, callbacks } = alertRecord(SCOPE);
+      const { buttons, type, callbacks, defaultButton } = alertRecord(SCOPE);
       const texts = buttons?.length ? buttons : type === 'confirm' ? ['Yes', 'No'] : ['Ok'];
       return texts.map((text, index) => {
         const operation = callbacks?.[index];
-        return { text, callback: operation ? () => operation() : back };
+        const button: DialogButton = { text, callback: operation ? () => operation() : back };
+        if (index === defaultButton) button.isDefault = true;
+        return button;
       });
     },
     post: ({ SCOPE }) => {
@@ -65,6 +68,7 @@ const confirmHome: DialogDefinition = {
     {
       text: 'Yes',
       callback: () => {
+        abandonRun();
         _signIn();
         return false;
       },

@@ -11,6 +11,7 @@ import { isQueueEntry, submitToQueue } from '../sync/queue.ts';
 import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
 import { now, today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
+import { dropDraft, runPhotos } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
 import { storeTree } from '../wizard/stores.ts';
@@ -23,6 +24,7 @@ import {
 import { currentTop } from '../wizard/wizard-dialog.ts';
 import { _do } from './actions.ts';
 import { cleanMarkup, escaped } from './dialog-parts.ts';
+import { offerDraft } from './draft-offer.ts';
 import { shown } from './queue-dialogs.ts';
 
 // The optional extra buttons of the status page (`STATIC` `addButton` names one): id to text.
@@ -92,7 +94,10 @@ function submit(): void {
     status: 'waiting',
     guid: makeGUID(),
   };
+  const photos = runPhotos();
   submitToQueue(entry);
+  // The entry is on the queue now; its photos stay for the upload, any other photo of the run goes.
+  dropDraft(photos);
 }
 
 const confirmation: PageCallbacks = {
@@ -151,9 +156,10 @@ function statusText({ SCOPE, QUEUE }: StoresRecord): string {
   return `<div class="status-report"><table class="status-table">${head}<tbody>${items.map(queueRow).join('')}</tbody></table></div>`;
 }
 
-// A tap on a row shows its entry.
+// A tap on a row shows its entry. The first time at a start, the unfinished entry is offered.
 function statusPost({ SCOPE }: StoresRecord): void {
   debug('callbacks--> status post');
+  offerDraft();
   const rows = currentTop()?.$html().querySelectorAll<HTMLElement>('.status-report tr[data-index]') ?? [];
   for (const row of rows) {
     const index = Number(row.getAttribute('data-index'));

@@ -2,6 +2,7 @@
 // confirmation before an entry that the server does not hold yet is deleted.
 import { log } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { removeEntries } from '../sync/queue-store.ts';
 import { _signIn } from '../sync/sign-in.ts';
 import type { DialogDefinition } from '../wizard/callbacks.ts';
 import type { PathStep, QueueEntry, StoresRecord } from '../wizard/contract.ts';
@@ -31,10 +32,7 @@ function textOf(value: Value): string {
 
 // The entry at the position leaves the queue for good; the app starts again at its first page.
 function removeEntry(stores: StoresRecord, index: number): void {
-  const { QUEUE } = stores;
-  const queue = QUEUE();
-  if (Array.isArray(queue)) QUEUE(queue.filter((_entry, at) => at !== index));
-  QUEUE.persist();
+  removeEntries(stores, (_entry, at) => at === index);
 }
 
 // ---------------------------------------------------------------------------------------------

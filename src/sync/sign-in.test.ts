@@ -136,6 +136,9 @@ describe('the start-up sequence', () => {
     helloFails();
     app.mob._initStore();
     app.stores().CLIENT.persist(DEMO_SITE, true);
+    // An entry left from before the user record was lost.
+    const waiting = { path: [], date: '01 Jan 2026', status: 'waiting', guid: 'a' };
+    app.stores().QUEUE.persist([waiting], true);
     app.mob.signIn(true);
     expect(await alertShown('Requires connection')).toEqual({
       content: 'An error has occurred whilst trying to authenticate. Please try again later.',
@@ -145,9 +148,21 @@ describe('the start-up sequence', () => {
     await until(() => app.router.names().length === 2, 'a second hello');
     expect(app.router.names()).toEqual(['Hello', 'Hello']);
     await alertShown('Requires connection');
+    // "Cancel" would delete the unsent entry: the user is asked first, and may keep it.
     await app.press('alertnocancel', 'Cancel');
+    expect(await alertShown('Entries not sent')).toEqual({
+      content: '1 entry has not been sent and will be deleted. Delete it and reset?',
+      buttons: ['Delete', 'Cancel'],
+    });
+    await app.press('alertnocancel', 'Cancel');
+    await alertShown('Requires connection');
+    expect(app.stores().QUEUE.persist.peek()).toEqual([waiting]);
+    await app.press('alertnocancel', 'Cancel');
+    await alertShown('Entries not sent');
+    await app.press('alertnocancel', 'Delete');
     await app.dialog('passKey');
     expect(app.stores().CLIENT()).toEqual({});
+    expect(app.stores().QUEUE()).toEqual([]);
   });
 });
 
@@ -300,6 +315,35 @@ describe('the login page', () => {
       app.mob.tolvanLogin(register);
       expect(await alertShown('No connection')).toEqual({ content, buttons });
       expect(app.shell.browsers).toEqual([]);
+    });
+
+    it('"Reset" with unsent entries names them first; "Cancel" keeps them and shows the prompt again', async () => {
+      await signedIn({ CLIENT: DEMO_SITE, USER: NEEDS });
+      await until(() => app.hash() === 'status', 'the first map');
+      const { QUEUE } = app.stores();
+      const waiting = (guid: string, status: string) => ({ path: [], date: '01 Jan 2026', status, guid });
+      QUEUE([waiting('a', 'waiting'), waiting('b', 'saved'), waiting('c', 'failed')]);
+      QUEUE.persist();
+      helloFails();
+      app.mob.tolvanLogin(true);
+      await alertShown('No connection');
+      await app.press('alertnocancel', 'Reset');
+      expect(await alertShown('Entries not sent')).toEqual({
+        content: '2 entries have not been sent and will be deleted. Delete them and reset?',
+        buttons: ['Delete', 'Cancel'],
+      });
+      await app.press('alertnocancel', 'Cancel');
+      expect((await alertShown('No connection')).buttons).toEqual(['Retry', 'Reset']);
+      expect(QUEUE.persist.peek()).toHaveLength(3);
+
+      await app.press('alertnocancel', 'Reset');
+      await alertShown('Entries not sent');
+      await app.press('alertnocancel', 'Delete');
+      await until(() => {
+        const stored = QUEUE.persist.peek();
+        return Array.isArray(stored) && stored.length === 0;
+      }, 'the queue emptied');
+      expect(app.stores().SCOPE('starting')).toBe(true);
     });
   });
 });

@@ -6,11 +6,13 @@ import { platform } from '../platform/platform.ts';
 import { debug } from '../shell/app-info.ts';
 import { type Choice, prompt } from '../wizard/alert.ts';
 import type { AlertAction, StoresRecord } from '../wizard/contract.ts';
+import { draftOfferDue } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap, _start } from '../wizard/navigation.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from '../wizard/screen.ts';
 import { _factorySettings, _getUUID, _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
 import { hello, keepUser } from './ajax.ts';
+import { askBeforeReset } from './reset-warning.ts';
 
 const LOGIN_OPTIONS =
   'location=no;zoom=no;hardwarback=no;hideurlbar=yes,hidenavigationbuttons=yes,useWideViewPort=no,usewkwebview=yes,toolbar=no,closebuttoncaption=Done,footer=no';
@@ -44,6 +46,7 @@ export function _signIn(start?: boolean): void {
     return;
   }
   SCOPE('starting', true);
+  draftOfferDue();
   _getUUID(
     () => _passKey(),
     () => alert('Unable to obtain UUID for device'),
@@ -92,10 +95,16 @@ export function _register(): void {
         ['Retry', action(_register)],
         [
           'Cancel',
-          action(() => {
-            _factorySettings(true);
-            _signIn(true);
-          }),
+          action(() =>
+            askBeforeReset(
+              stores,
+              () => {
+                _factorySettings(true);
+                _signIn(true);
+              },
+              _register,
+            ),
+          ),
         ],
       ],
     );
@@ -132,10 +141,20 @@ export function _waitBeforeAsking(): void {
   if (pulses !== undefined && pulses !== null) SCOPE('authenticationWait', pulses);
 }
 
-const reset = action(() => {
-  _factorySettings(true);
-  _signOut();
-});
+// "Reset" deletes the queue; with entries not yet sent, the user is asked first, and "Cancel" shows
+// the prompt again.
+function reset(again: () => void): AlertAction {
+  return action(() =>
+    askBeforeReset(
+      storeTree(),
+      () => {
+        _factorySettings(true);
+        _signOut();
+      },
+      again,
+    ),
+  );
+}
 
 const later = action(() => {
   _waitBeforeAsking();
@@ -147,7 +166,7 @@ export function _youMustBeConnected(register: boolean): void {
   const choices: Choice[] = register
     ? [
         ['Retry', action(() => _tolvanLogin(register))],
-        ['Reset', reset],
+        ['Reset', reset(() => _youMustBeConnected(register))],
       ]
     : [
         [
@@ -179,7 +198,10 @@ export function _anErrorHasOccurred(register: boolean, reason?: string): void {
       : register
         ? 'An error has occurred whilst tyring to authenticate. Please try again later.'
         : 'An error has occurred whilst tyring to authenticate. Please try again later or select later to hide this dialog for a short time.',
-    [['Retry', action(() => _tolvanLogin(register))], register ? ['Reset', reset] : ['Later', later]],
+    [
+      ['Retry', action(() => _tolvanLogin(register))],
+      register ? ['Reset', reset(() => _anErrorHasOccurred(register, reason))] : ['Later', later],
+    ],
   );
 }
 
@@ -201,7 +223,7 @@ export function _authenticationNeeded(register: boolean): void {
         'Reset',
         action(() => {
           quiet();
-          reset();
+          reset(() => _authenticationNeeded(register))();
         }),
       ]
     : [

@@ -20,6 +20,7 @@ import {
   unreadable,
   withAuthCheck,
 } from './http.ts';
+import { writeQueue } from './queue-store.ts';
 
 // Told when the upload stopped because the user must authenticate again; neither `success` nor
 // `fail` is called then, so a caller that waits for one of them learns here that none will come.
@@ -181,7 +182,7 @@ export function entryChanged(stores: StoresRecord, entry: QueueEntry): void {
 // import, which the server, knowing the record by its GUID, keeps once.
 export function persistQueue(stores: StoresRecord): string | undefined {
   try {
-    stores.QUEUE.persist();
+    writeQueue(stores);
     return undefined;
   } catch (error) {
     return messageOf(error);

@@ -45,8 +45,9 @@ function actions(value: unknown[]): AlertAction[] {
 export function alertRecord(SCOPE: StoreArea): AlertRecord {
   const record: unknown = SCOPE('alert');
   if (typeof record !== 'object' || record === null) return {};
-  const { title, content, type, buttons, callbacks } = record as Record<string, unknown>;
+  const { title, content, type, buttons, callbacks, defaultButton } = record as Record<string, unknown>;
   const result: AlertRecord = { title: text(title), content: text(content), type: text(type) };
+  if (typeof defaultButton === 'number') result.defaultButton = defaultButton;
   if (Array.isArray(buttons)) result.buttons = buttons.filter((item) => typeof item === 'string');
   if (Array.isArray(callbacks)) result.callbacks = actions(callbacks);
   return result;

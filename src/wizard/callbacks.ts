@@ -7,6 +7,8 @@ import type { StoresRecord } from './contract.ts';
 export type DialogButton = {
   text: string;
   callback?: (stores: StoresRecord) => boolean | undefined;
+  // Takes the focus when the dialog opens, so that Enter answers with it.
+  isDefault?: boolean;
 };
 
 // Merged over the dialog's defaults; `noOverlayCancel` true keeps a touch on the overlay from closing it.

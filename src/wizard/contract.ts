@@ -179,6 +179,8 @@ export type AlertRecord = {
   type?: string;
   buttons?: string[];
   callbacks?: AlertAction[];
+  // The position of the button that has the focus when the prompt opens.
+  defaultButton?: number;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -197,6 +199,8 @@ export interface ControlInstance {
   $html(): HTMLElement;
   // With a record: take this control's value from it; always: the current server value.
   val(setValues?: ValueRecord): Value;
+  // Takes back this control's answer from a resumed draft; without it, `val` does.
+  restore?(values: ValueRecord): void;
   options(): ControlOptions;
   friendlyName?(): Value;
   validate?(): boolean;
@@ -225,7 +229,8 @@ export interface PageInstance {
   $controls(): HTMLElement[];
   $html(): HTMLElement;
   navigate(extra?: ValueRecord): PageInstance;
-  loadControls(values?: ValueRecord): PageInstance;
+  // `restoring`: the values are a resumed draft's (see the control's `restore`).
+  loadControls(values?: ValueRecord, restoring?: boolean): PageInstance;
   atOrientation: Event<Orientation>;
   makeActive(): PageInstance;
 }

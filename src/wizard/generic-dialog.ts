@@ -131,6 +131,7 @@ function buttonElement(button: DialogButton, onClick: () => void): HTMLElement {
   cell.append(label);
   cell.addEventListener('click', onClick);
   pressable(cell);
+  if (button.isDefault) cell.setAttribute('autofocus', '');
   return cell;
 }
 
@@ -171,11 +172,11 @@ function modal(dialog: HTMLElement, header: HTMLElement, onEscape: (() => void) 
   });
 }
 
-// Into the opened dialog: its first field, else the box itself, so that no key press answers a
-// question that has not been read.
+// Into the opened dialog: its first field, else its default button, else the box itself, so that
+// no key press answers a question that has not been read with anything but the safe answer.
 function focusInto(dialog: HTMLElement): void {
   const field = dialog.querySelector<HTMLElement>('.content input:not([type="hidden"]), .content textarea');
-  (field ?? dialog).focus({ preventScroll: true });
+  (field ?? dialog.querySelector<HTMLElement>('[autofocus]') ?? dialog).focus({ preventScroll: true });
 }
 
 // Each caption sits in the vertical middle of its button, in whole pixels.

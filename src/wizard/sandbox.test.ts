@@ -212,7 +212,8 @@ describe('limits', () => {
     },
     {
       name: 'writing JSON',
-      body: "var o = []; for (var i = 0; i < 1e5; i++) o.push({ a: i, b: 'x' }); for (;;) JSON.stringify(o)",
+      // A list within the length cap, so that only the clock can end it, however fast the machine.
+      body: "var o = []; for (var i = 0; i < 2 ** 14; i++) o.push({ a: i, b: 'x' }); for (;;) JSON.stringify(o)",
       error: /^time limit/,
     },
     { name: 'a BigInt', body: 'var x = 3n ** 200000n; for (;;) x * x', error: /^SyntaxError: BigInt is not/ },

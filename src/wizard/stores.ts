@@ -20,6 +20,14 @@ export function setConnectionWatch(start: () => void): void {
   connectionWatch = start;
 }
 
+// What else leaves the device with the queue at the factory settings (its photos, the draft),
+// handed over by the module that keeps them.
+let factoryWipe: (stores: StoreTree) => void = () => undefined;
+
+export function setFactoryWipe(wipe: (stores: StoreTree) => void): void {
+  factoryWipe = wipe;
+}
+
 // Wizard pages built from maps carry the map id; the splash page has none.
 const pagesWithId = '.wizard-dialog[id]:not([id=""])';
 
@@ -63,6 +71,7 @@ export function _initStore(): void {
 export function _factorySettings(full?: boolean): void {
   debug('--> _factorySettings');
   const { STATIC, CONTROL, CLIENT, USER, LIST, MAP, QUEUE, CONNECTION, SCOPE } = storeTree();
+  factoryWipe(storeTree());
   STATIC.persist(newStatic, true);
   CONTROL.persist(newControl, true);
   for (const area of [CLIENT, USER, LIST, MAP]) area.persist({}, true);

@@ -12,6 +12,7 @@ import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import type { ControlInstance, MapDefinition, Orientation, PageInstance, PageValues } from './contract.ts';
 import { controlClass } from './control-registry.ts';
+import { keepDraft } from './draft.ts';
 import { evaluator } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
@@ -255,7 +256,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
       return page;
     },
 
-    loadControls(values?: ValueRecord): PageInstance {
+    loadControls(values?: ValueRecord, restoring?: boolean): PageInstance {
       debug(`${pagePrefix(map)}loadControls`);
       controls = [];
       markup = [];
@@ -267,7 +268,8 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         const control = construct(entry.options, record);
         controls.push(control);
         markup.push(control.$html());
-        if (values) control.val(values);
+        if (values && restoring && control.restore) control.restore(values);
+        else if (values) control.val(values);
         control.onClick?.listen(() => {
           if (navigateOnClick) page.navigate();
           setNextState(page);
@@ -301,9 +303,11 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   return page;
 }
 
-function build(page: PageInstance, map: MapDefinition): void {
+// A resumed page takes its own answers over those of the path before it.
+function build(page: PageInstance, map: MapDefinition, restored: ValueRecord | undefined): void {
   const element = page.$html();
-  page.loadControls(GetServerFromPath());
+  if (restored) page.loadControls({ ...GetServerFromPath(), ...restored }, true);
+  else page.loadControls(GetServerFromPath());
   showProgress(element, map.progress);
   part(element, '.content').append(...page.$controls());
 
@@ -348,7 +352,8 @@ function showAgain(page: PageInstance, map: MapDefinition): void {
 }
 
 // Shows the map's page and gives its instance; nothing when the page's `pre` callback skips it.
-export function WizardDialog(mapName: string): PageInstance | undefined {
+// `restored` holds the answers of a page brought back from the draft.
+export function WizardDialog(mapName: string, restored?: ValueRecord): PageInstance | undefined {
   const map = storedMap(mapName);
   assertMap(map, mapName);
   debug(`${pagePrefix(map)}${mapName}`);
@@ -373,11 +378,12 @@ export function WizardDialog(mapName: string): PageInstance | undefined {
   } else {
     map.questionCut = shortenQuestion(map.question);
     page = createPage(map, !waits, cleanMarkup(map.questionCut));
-    build(page, map);
+    build(page, map, restored);
     INSTANCE(mapName, kept(page));
   }
   setNextState(page);
   SCOPE('currentTop', kept(page));
   callbacks?.post?.(record);
+  keepDraft();
   return page;
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./photo-store.ts', () => ({ keepPhoto: vi.fn() }));
+vi.mock('./image-check.ts', () => ({
+  decodesAsImage: vi.fn(async (file: File) => file.type !== 'text/plain'),
+}));
 
 const base = 'https://app.example/index.html';
 let opened: HTMLInputElement[];
@@ -92,5 +95,18 @@ describe('getPicture', () => {
     await settled();
     expect(fail).toHaveBeenCalledWith('The photo could not be kept: The quota is exceeded');
     expect(storage.persist).not.toHaveBeenCalled();
+  });
+
+  it('refuses a file that is no image at once, naming it, and keeps nothing', async () => {
+    const { getPicture, keepPhoto } = await load();
+    keepPhoto.mockClear();
+    const success = vi.fn();
+    const fail = vi.fn();
+    getPicture({ sourceType: 'library' }, base, success, fail);
+    choose(opened[0]!, new File(['plain words'], 'notes.jpg', { type: 'text/plain' }));
+    await settled();
+    expect(fail).toHaveBeenCalledWith('notes.jpg is not an image. Nothing was added.');
+    expect(success).not.toHaveBeenCalled();
+    expect(keepPhoto).not.toHaveBeenCalled();
   });
 });

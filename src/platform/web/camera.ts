@@ -3,9 +3,14 @@
 // private storage and reported by its location there.
 import { log } from '../../core/qor.ts';
 import type { CameraOptions } from '../platform.ts';
+import { decodesAsImage } from './image-check.ts';
 import { keepPhoto } from './photo-store.ts';
 
 export const CANCELLED = 'Photo selection cancelled';
+
+export function notAnImage(name: string): string {
+  return `${name} is not an image. Nothing was added.`;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -48,13 +53,22 @@ export function getPicture(
       fail(CANCELLED);
       return;
     }
-    keepPhoto(photo, base).then(
-      (location) => {
-        keepStorage();
-        success(location);
-      },
-      (error: unknown) => fail(`The photo could not be kept: ${messageOf(error)}`),
-    );
+    // Only a file that decodes as a picture is kept; anything else is refused before it is stored.
+    decodesAsImage(photo)
+      .then((isImage) => {
+        if (!isImage) {
+          fail(notAnImage(photo.name));
+          return;
+        }
+        return keepPhoto(photo, base).then(
+          (location) => {
+            keepStorage();
+            success(location);
+          },
+          (error: unknown) => fail(`The photo could not be kept: ${messageOf(error)}`),
+        );
+      })
+      .catch((error: unknown) => log(`The chosen photo could not be handled: ${messageOf(error)}`, 'error'));
   });
   input.addEventListener('cancel', () => {
     input.remove();

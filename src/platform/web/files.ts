@@ -1,7 +1,7 @@
 // The browser's local files are the kept photos. A location of one, given as its URL or as a file
 // address made of it ("file://" in front), resolves to an entry whose URL the page can load.
 import type { FileEntry } from '../platform.ts';
-import { photoLocation, photoName, readPhoto } from './photo-store.ts';
+import { forgetPhoto, photoLocation, photoName, readPhoto } from './photo-store.ts';
 
 const FILE_SCHEME = 'file://';
 
@@ -39,4 +39,15 @@ export function resolveLocalFileSystemURL(
 export function convertFilePath(path: string, base: string): string {
   const name = keptPhoto(path, base);
   return name ? photoLocation(name, base) : path;
+}
+
+// A kept photo, by its URL or its file address, leaves the device; anything else is no file of ours.
+export function removeLocalFile(location: string, base: string, fail: (message: string) => void): void {
+  const name = keptPhoto(location, base);
+  if (!name) return;
+  forgetPhoto(photoLocation(name, base), base).catch((error: unknown) =>
+    fail(
+      `The file ${location} could not be removed: ${error instanceof Error ? error.message : String(error)}`,
+    ),
+  );
 }

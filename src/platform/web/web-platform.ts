@@ -2,7 +2,7 @@
 import type { Platform } from '../platform.ts';
 import { getPicture, keepStorage } from './camera.ts';
 import { deviceId } from './device-id.ts';
-import { convertFilePath, resolveLocalFileSystemURL } from './files.ts';
+import { convertFilePath, removeLocalFile, resolveLocalFileSystemURL } from './files.ts';
 import { hostConfig } from './host-config.ts';
 import { openInAppBrowser } from './in-app-browser.ts';
 import { showInsecureAddress } from './insecure-address.ts';
@@ -41,5 +41,6 @@ export function webPlatform(): Platform {
     resolveLocalFileSystemURL: (location, success, fail) =>
       resolveLocalFileSystemURL(location, document.baseURI, success, fail),
     convertFilePath: (path) => convertFilePath(path, document.baseURI),
+    removeFile: (location, fail) => removeLocalFile(location, document.baseURI, fail),
   };
 }

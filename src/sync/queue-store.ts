@@ -1,0 +1,81 @@
+// Writing the queue. Another tab of the app (or one that was active before this one) may have
+// written entries since this tab read the queue: every write first takes in, by GUID, what
+// storage holds, so that no entry written elsewhere is ever dropped. Only the entries this tab
+// removed on purpose stay out.
+import { log } from '../core/qor.ts';
+import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import type { StoresRecord } from '../wizard/contract.ts';
+import { forgetUnqueuedPhotos, photosOf } from '../wizard/draft.ts';
+
+const removed = new Set<string>();
+
+function guidOf(entry: Value): string | undefined {
+  return isRecord(entry) && typeof entry.guid === 'string' && entry.guid !== '' ? entry.guid : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Takes the stored entries this tab does not hold into memory (in front, as the newer ones), and
+// the stored state of an entry that was saved elsewhere while this tab still waits to send it.
+export function mergeStoredQueue(stores: Pick<StoresRecord, 'QUEUE'>): void {
+  const { QUEUE } = stores;
+  let stored: Value;
+  try {
+    stored = QUEUE.persist.peek();
+  } catch (error) {
+    // A stored copy that cannot be read was set aside at the last reset; nothing to take in.
+    log(`--> the stored queue could not be read before writing it: ${messageOf(error)}`, 'warn');
+    return;
+  }
+  if (!Array.isArray(stored)) return;
+  const memory = QUEUE();
+  const held = new Map<string, ValueRecord>();
+  const list = Array.isArray(memory) ? memory : [];
+  for (const entry of list) {
+    const guid = guidOf(entry);
+    if (guid && isRecord(entry)) held.set(guid, entry);
+  }
+  const foreign: Value[] = [];
+  for (const entry of stored) {
+    const guid = guidOf(entry);
+    if (!guid || !isRecord(entry) || removed.has(guid)) continue;
+    const mine = held.get(guid);
+    if (!mine) foreign.push(entry);
+    // The record keeps its identity: an import may hold it.
+    else if (entry.status === 'saved' && mine.status !== 'saved') Object.assign(mine, entry);
+  }
+  if (foreign.length > 0) QUEUE([...foreign, ...list]);
+}
+
+// Writes the queue after taking in what storage holds; a refused write throws, as the area's does.
+export function writeQueue(stores: Pick<StoresRecord, 'QUEUE'>): void {
+  mergeStoredQueue(stores);
+  stores.QUEUE.persist();
+}
+
+// Removes the entries that `leaves` picks, for good: a later merge does not bring them back, and
+// their photos leave the device. The queue is written.
+export function removeEntries(stores: StoresRecord, leaves: (entry: Value, index: number) => boolean): void {
+  const { QUEUE } = stores;
+  const queue = QUEUE();
+  const list = Array.isArray(queue) ? queue : [];
+  const gone = list.filter(leaves);
+  for (const entry of gone) {
+    const guid = guidOf(entry);
+    if (guid) removed.add(guid);
+  }
+  QUEUE(list.filter((entry, index) => !leaves(entry, index)));
+  writeQueue(stores);
+  const photos = gone.flatMap((entry) =>
+    isRecord(entry) && Array.isArray(entry.path)
+      ? photosOf(
+          entry.path.filter((step): step is ValueRecord => isRecord(step) && isRecord(step.server)) as {
+            server: ValueRecord;
+          }[],
+        )
+      : [],
+  );
+  forgetUnqueuedPhotos(photos);
+}

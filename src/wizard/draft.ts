@@ -1,0 +1,222 @@
+// The draft: the entry being filled, kept on the device at every page change and whenever a photo
+// is added or removed, so that a reload, a killed tab or a restarted phone can bring the user back
+// to it. It is not written when the page is hidden: that may happen while a submitted entry is
+// being sent, and would bring the entry back as unfinished. It holds the pages of the run in
+// step order, each with its answers, and the photos those answers name. The app's start asks once
+// whether to resume it; until then nothing writes or removes it.
+import { textForm } from '../core/manipulations.ts';
+import { log } from '../core/qor.ts';
+import { type StoreArea, storage } from '../core/storage.ts';
+import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { platform } from '../platform/platform.ts';
+import type { PageInstance, PathStep, StoresRecord } from './contract.ts';
+import { isPageInstance, setFactoryWipe, storeTree } from './stores.ts';
+import { GetSubmoduleFromPath, valueManipulations } from './values.ts';
+
+const KEY = 'pthDraft';
+
+export type DraftStep = {
+  id: string;
+  server: ValueRecord;
+  // What the page's navigation rule set when the user left it, and the progress it showed.
+  navset?: ValueRecord;
+  progress?: number;
+};
+
+export type Draft = { steps: DraftStep[]; photos: string[] };
+
+let area: StoreArea | undefined;
+// Whether the start has dealt with the stored draft (resumed, discarded, or found none).
+let settled = false;
+
+function draftArea(): StoreArea {
+  area ??= storage.StoreArea('draft');
+  // Removing the stored copy ends the configuration, so it is given at every use.
+  return area.persist.config({ id: KEY, k: true });
+}
+
+function isDraftStep(value: Value): value is DraftStep {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    isRecord(value.server) &&
+    (value.navset === undefined || isRecord(value.navset)) &&
+    (value.progress === undefined || typeof value.progress === 'number')
+  );
+}
+
+function isDraft(value: Value): value is Draft {
+  return (
+    isRecord(value) &&
+    Array.isArray(value.steps) &&
+    value.steps.every(isDraftStep) &&
+    Array.isArray(value.photos) &&
+    value.photos.every((photo) => typeof photo === 'string')
+  );
+}
+
+// The stored draft; a copy that cannot be read counts as none, and says so.
+export function storedDraft(): Draft | undefined {
+  let stored: Value;
+  try {
+    stored = draftArea().persist.peek();
+  } catch (error) {
+    log(`--> the unfinished entry could not be read: ${messageOf(error)}`, 'error');
+    return undefined;
+  }
+  if (stored === undefined || stored === null) return undefined;
+  if (isDraft(stored)) return stored;
+  log('--> the unfinished entry on this device has a form the app cannot read; it is left as it is', 'error');
+  return undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function draftSettled(): boolean {
+  return settled;
+}
+
+export function settleDraft(): void {
+  settled = true;
+}
+
+// A start from scratch asks again.
+export function draftOfferDue(): void {
+  settled = false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photos
+
+// The photo locations the answers of the steps name: the values of their photo fields, looked up
+// as the upload looks them up.
+export function photosOf(steps: readonly Pick<PathStep, 'server'>[]): string[] {
+  const path = steps.map(({ server }) => ({ id: '', question: '', client: {}, server }));
+  const submodule = textForm(GetSubmoduleFromPath(path));
+  const fields = storeTree().FIELDS();
+  const photos: string[] = [];
+  for (const { server } of steps) {
+    for (const [name, value] of Object.entries(server)) {
+      const key = name === 'Submodule' ? `All-${name}` : `${submodule}-${name}`;
+      const definition = isRecord(fields) && Object.hasOwn(fields, key) ? fields[key] : undefined;
+      if (!isRecord(definition) || definition.inputType !== 'image_array') continue;
+      photos.push(...valueManipulations.TO_ARRAY(value).map(textForm));
+    }
+  }
+  return photos;
+}
+
+function queuedPhotos(stores: Pick<StoresRecord, 'QUEUE'>): Set<string> {
+  const queue = stores.QUEUE();
+  const photos = new Set<string>();
+  if (!Array.isArray(queue)) return photos;
+  for (const entry of queue) {
+    if (!isRecord(entry) || !Array.isArray(entry.path)) continue;
+    const steps = entry.path.filter((step): step is ValueRecord => isRecord(step) && isRecord(step.server));
+    for (const photo of photosOf(steps as Pick<PathStep, 'server'>[])) photos.add(photo);
+  }
+  return photos;
+}
+
+// The photo files leave the device; a location that is no file of the app is left alone.
+export function forgetPhotos(locations: Iterable<string>): void {
+  for (const location of new Set(locations)) {
+    platform().removeFile(location, (message) => log(`--> ${message}`, 'error'));
+  }
+}
+
+// The photos that no queue entry names leave the device.
+export function forgetUnqueuedPhotos(locations: Iterable<string>): void {
+  const queued = queuedPhotos(storeTree());
+  forgetPhotos([...locations].filter((location) => !queued.has(location)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing and removing
+
+// The pages of the run in step order, the first map (My Records) left out.
+function runSteps(): DraftStep[] {
+  const { INSTANCE, CONTROL } = storeTree();
+  const first = CONTROL('firstMap');
+  const steps: { index: string; step: DraftStep }[] = [];
+  for (const page of document.querySelectorAll<HTMLElement>('[data-pathindex]')) {
+    if (page.id === '' || page.id === first) continue;
+    const instance = INSTANCE(page.id);
+    if (!isPageInstance(instance)) continue;
+    const map = instance.options();
+    const step: DraftStep = { id: map.id, server: instance.val().server };
+    if (isRecord(map.navset)) step.navset = map.navset;
+    if (typeof map.progress === 'number' && map.progress > 0) step.progress = map.progress;
+    steps.push({ index: page.getAttribute('data-pathindex') ?? '', step });
+  }
+  return steps.sort((a, b) => (a.index < b.index ? -1 : a.index > b.index ? 1 : 0)).map(({ step }) => step);
+}
+
+// The photos every page of the run holds now, also a page the user went back from, which keeps
+// its answers for when the user goes on again.
+export function runPhotos(): string[] {
+  const instances = storeTree().INSTANCE();
+  if (!isRecord(instances)) return [];
+  const pages: PageInstance[] = [];
+  for (const instance of Object.values(instances) as unknown[])
+    if (isPageInstance(instance)) pages.push(instance);
+  return photosOf(pages.map((page) => ({ server: page.val().server })));
+}
+
+// Writes the run as the draft; a run that holds no page beyond My Records leaves none. Nothing is
+// written before the start has dealt with the stored draft.
+export function keepDraft(): void {
+  if (!settled) return;
+  const steps = runSteps();
+  if (steps.length === 0) {
+    dropDraft();
+    return;
+  }
+  try {
+    draftArea().persist({ steps, photos: runPhotos() }, true);
+  } catch (error) {
+    // The storage module has logged the refusal; the run goes on in memory.
+    log(`--> the unfinished entry could not be kept on this device: ${messageOf(error)}`, 'error');
+  }
+}
+
+// Removes the draft; its photos, and the further ones given, leave the device unless a queue entry
+// names them.
+export function dropDraft(photos: Iterable<string> = []): void {
+  const draft = storedDraft();
+  forgetUnqueuedPhotos([...(draft?.photos ?? []), ...photos]);
+  if (draft === undefined && !hasStoredDraft()) return;
+  try {
+    draftArea().persist.forget();
+  } catch (error) {
+    log(`--> the unfinished entry could not be removed: ${messageOf(error)}`, 'error');
+  }
+}
+
+function hasStoredDraft(): boolean {
+  try {
+    return draftArea().persist.peek() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+// Home confirmed: the run and its draft are given up, and with them every photo of theirs.
+export function abandonRun(): void {
+  dropDraft(runPhotos());
+}
+
+// The factory settings delete the queue, so its photos go with the draft.
+function wipe(stores: Pick<StoresRecord, 'QUEUE'>): void {
+  const queued = queuedPhotos(stores);
+  const draft = storedDraft();
+  forgetPhotos([...queued, ...(draft?.photos ?? [])]);
+  if (hasStoredDraft()) draftArea().persist.forget();
+}
+
+// The factory settings take the draft and the photos with them.
+export function bindDrafts(): void {
+  setFactoryWipe(wipe);
+}
