@@ -5,6 +5,7 @@ import { textForm } from '../core/manipulations.ts';
 import { wait } from '../core/qor.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
+import { keepDraft } from '../wizard/draft.ts';
 import { elementId, givenValue, ownOptions } from './control-base.ts';
 import { PickerBox } from './picker-box.ts';
 
@@ -36,7 +37,10 @@ export function DatePicker(options: ControlOptions, _stores: StoresRecord): Cont
   });
   picker.box.setAttribute('aria-label', 'Date');
 
-  calendar.selected.listen((date) => picker.set(formatDate(date)));
+  calendar.selected.listen((date) => {
+    picker.set(formatDate(date));
+    keepDraft();
+  });
   // `then` also hears the first drawing, made before this listener existed.
   calendar.drawn.then((drawn) => wait(1, () => wrapDays(drawn)));
 

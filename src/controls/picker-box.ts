@@ -1,8 +1,10 @@
 // The text box of the time and date pickers: typed text is tidied into the picker's fixed form
 // after a pause in typing, with the caret put back, and at once when the box's content is committed.
+// What the user puts in goes into the draft at once, so that a reload keeps it.
 // When tidying replaces a typed text that was no valid date or time, a notice under the box says
 // so and what the text became.
 import { caret } from '../core/ui/caret.ts';
+import { keepDraft } from '../wizard/draft.ts';
 import { KEYPRESSTIMEOUT } from './control-base.ts';
 
 // What the picker holds ("date", "time"), and whether a typed text is one as it stands.
@@ -70,6 +72,7 @@ export function PickerBox(
     const invalid = typed.trim() !== '' && !check.valid(typed);
     say(invalid ? `"${typed.trim()}" is not a valid ${check.kind}; it became ${tidied}.` : '');
     if (tidied !== typed) put(tidied);
+    keepDraft();
   };
 
   const picker: PickerBox = {
@@ -85,6 +88,7 @@ export function PickerBox(
       cancel();
       say('');
       put(tidy(box.value));
+      keepDraft();
     },
   };
 

@@ -273,6 +273,8 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         control.onClick?.listen(() => {
           if (navigateOnClick) page.navigate();
           setNextState(page);
+          // A page change has kept the draft already.
+          if (!navigateOnClick) keepDraft();
         });
       }
       return page;
