@@ -160,6 +160,8 @@ export type QueueStatus = 'waiting' | 'failed' | 'saved';
 
 export type QueueEntry = PathRecord & {
   date: string;
+  // the local time it was entered (HH:MM), shown on "My Records"
+  time?: string;
   status: QueueStatus;
   guid: string;
   // the server's display id, once the record was accepted
