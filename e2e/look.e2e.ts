@@ -1,92 +1,19 @@
-import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { AdminPage } from './support/admin.ts';
 import { jpeg } from './support/jpeg.ts';
+import { Look, PORTRAIT } from './support/look.ts';
 import { Ovik } from './support/ovik.ts';
 import { logInOnPage, reachHome } from './support/sign-in.ts';
-import { sameScreen } from './support/steady.ts';
 
 // The look of every screen on the road of one entry and of every dialog, on a phone held upright
 // and turned on its side: a screenshot of each (kept in test-results/screens for a person to look
 // at), and axe-core's accessibility rules, of which no serious or critical one may fail.
 
-const SCREENS = 'test-results/screens';
-const PORTRAIT = { width: 390, height: 844 };
-const LANDSCAPE = { width: 844, height: 390 };
-// Shots taken at most while waiting for a screen that holds still.
-const STEADY_SHOTS = 40;
 // The admin page is read at a desk.
 const DESK = { width: 1280, height: 800 };
 
 // A phone: the screen turns with the viewport, and touches are touches.
 test.use({ viewport: PORTRAIT, isMobile: true, hasTouch: true });
-
-type Problem = { screen: string; orientation: string; rule: string; impact: string; targets: string[] };
-
-class Look {
-  readonly problems: Problem[] = [];
-  private count = 0;
-
-  constructor(readonly page: Page) {
-    mkdirSync(SCREENS, { recursive: true });
-  }
-
-  // Animations of pages, dialogs and the list cover finished, and the paced layout passes run.
-  private async settled(): Promise<void> {
-    await this.page.waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((animation) => animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY) &&
-        [...document.querySelectorAll<HTMLElement>('.wizard-dialog, .dialog, .overlay')].every(
-          (element) => element.style.transition === '',
-        ),
-    );
-    // The paced layout passes leave no mark of their own: the screen is settled once two shots in
-    // a row show the same.
-    let last = await this.page.screenshot({ animations: 'disabled' });
-    for (let shot = 0; shot < STEADY_SHOTS; shot++) {
-      const next = await this.page.screenshot({ animations: 'disabled' });
-      if (await sameScreen(this.page, last, next)) return;
-      last = next;
-    }
-    throw new Error(`The screen was still changing after ${STEADY_SHOTS} screenshots`);
-  }
-
-  private async turn(size: { width: number; height: number }): Promise<void> {
-    await this.page.setViewportSize(size);
-    const orientation = size.width > size.height ? 'landscape' : 'portrait';
-    await expect(this.page.locator('body')).toHaveClass(new RegExp(`(^| )${orientation}( |$)`));
-  }
-
-  // The screen as it stands, upright and on its side; the phone is upright again afterwards.
-  async shoot(name: string): Promise<void> {
-    this.count += 1;
-    const file = `${String(this.count).padStart(2, '0')}-${name}`;
-    for (const [orientation, size] of [
-      ['portrait', PORTRAIT],
-      ['landscape', LANDSCAPE],
-    ] as const) {
-      await this.turn(size);
-      await this.settled();
-      await this.page.screenshot({ path: `${SCREENS}/${file}-${orientation}.png` });
-      const { violations } = await new AxeBuilder({ page: this.page }).analyze();
-      for (const violation of violations) {
-        if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-        this.problems.push({
-          screen: name,
-          orientation,
-          rule: violation.id,
-          impact: violation.impact,
-          targets: violation.nodes.map((node) => node.target.join(' ')),
-        });
-      }
-    }
-    await this.turn(PORTRAIT);
-    await this.settled();
-  }
-}
 
 async function force(page: Page, id: string): Promise<void> {
   await page.evaluate((to) => window.QOR.mob?.forceHashChange(to), id);

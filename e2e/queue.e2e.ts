@@ -11,7 +11,7 @@ test.beforeEach(async ({ context }) => {
   await watchScreens(context);
 });
 
-test('an entry submitted offline waits, survives a restart offline and is saved once back online', async ({
+test('an entry submitted offline waits, survives a restart offline and goes by itself once back online', async ({
   page,
   context,
 }) => {
@@ -20,9 +20,9 @@ test('an entry submitted offline waits, survives a restart offline and is saved 
   const deviceId = await signInAsDemo(page);
   await app.offlineReady();
 
+  // The icon follows the browser's offline event, without waiting for the watch's tick.
   await context.setOffline(true);
-  await app.tick();
-  await expect(app.connectionIcon()).toHaveClass(/(^| )unconnected( |$)/);
+  await expect(app.connectionIcon()).toHaveClass(/(^| )unconnected( |$)/, { timeout: 1000 });
   await app.inspection('North depot', 'Submitted offline');
   const [entry, ...others] = await app.queue();
   expect(others).toEqual([]);
@@ -41,13 +41,13 @@ test('an entry submitted offline waits, survives a restart offline and is saved 
   await app.expectRow(0, 'Site inspection', 'waiting');
   expect(await app.queue()).toEqual([entry]);
 
+  // Back online: the icon at once, and the entry is sent with nothing pressed and nothing shown.
+  const seenBefore = (await app.seen()).length;
   await context.setOffline(false);
-  await app.tick();
-  await expect(app.connectionIcon()).toHaveClass(/(^| )connected( |$)/);
-  await app.homeButton('Import Now').click();
+  await expect(app.connectionIcon()).toHaveClass(/(^| )connected( |$)/, { timeout: 1000 });
   await app.expectRow(0, 'Site inspection', 'saved');
   await expect(page.locator('.dialog.active')).toHaveCount(0);
-  expect(await app.seen()).toContainEqual({ dialog: 'alert', header: 'Import started' });
+  expect((await app.seen()).slice(seenBefore)).toEqual([]);
 
   const [saved] = await app.queue();
   expect(saved).toMatchObject({ guid: entry!.guid, status: 'saved', id: expect.stringMatching(/^INS-\d+$/) });
@@ -104,9 +104,7 @@ test('after the device is revoked the entry stays queued until the user signs in
   expect(serverDb().devices(deviceId)).toEqual([
     { site: 'demo', deviceId, registered: true, signedIn: true },
   ]);
-  await app.expectRow(0, 'Site inspection', 'waiting');
-
-  await app.homeButton('Import Now').click();
+  // Signed in again, the app sends what waits by itself.
   await app.expectRow(0, 'Site inspection', 'saved');
   const [saved] = await app.queue();
   const records = serverDb().records(entry!.guid);

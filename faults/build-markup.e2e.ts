@@ -2,6 +2,7 @@ import { expect, type Page, type Route, test } from '@playwright/test';
 import { Ovik, watchScreens } from '../e2e/support/ovik.ts';
 import { serverDb } from '../e2e/support/server-db.ts';
 import { signInAsDemo } from '../e2e/support/sign-in.ts';
+import type { QueueStatus } from '../src/wizard/contract.ts';
 import { Schedule } from './schedule.ts';
 import { tally } from './tally.ts';
 
@@ -128,30 +129,30 @@ test('15: a build whose markup goes beyond formatting, through every screen that
   const [entry] = await app.queue();
 
   // My Records shows the entry's register name; "Add New" is the thing under a tap on it.
-  const expectHome = async () => {
+  const expectHome = async (status: QueueStatus) => {
     await app.atHome();
-    await app.expectRow(0, 'Site inspection', 'failed');
+    await app.expectRow(0, 'Site inspection', status);
     await expectFormattingOnly(page);
     await app.homeButton('Add New').click({ trial: true });
   };
-  await expectHome();
+  await expectHome('failed');
   await app.row(0).click();
   await expect(app.dialog('peekQueue')).toContainText('Which site are you inspecting?');
   await expectFormattingOnly(page);
   await app.dialogButton('peekQueue', 'Ok').click();
+  // The start sends the entry again, and it is refused again.
   await page.reload();
-  await expectHome();
+  await expectHome('failed');
   // The server's build without the markup; the entry keeps the name it was made with.
   await page.unroute('**/GetLatestBuild');
   await page.unroute('**/GetListItems');
   await page.unroute('**/GetRegisters');
   await page.unroute('**/SubmitRecord');
+  // The start sends the entry by itself, and now it goes.
   await page.reload();
-  await expectHome();
-
-  await app.homeButton('Import Now').click();
   await expect.poll(() => serverDb().records(entry!.guid).length).toBe(1);
   await expect.poll(async () => (await app.queue())[0]?.status).toBe('saved');
+  await expectHome('saved');
   const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, [entry!.guid]);
   expect({ D: result.D, L: result.L }).toEqual({ D: 0, L: 0 });
   expect(app.errors).toEqual([]);

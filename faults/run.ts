@@ -4,8 +4,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { TALLY_FILE, type Tally } from './tally.ts';
 
 // Runs the fault suite with one seed (FAULT_SEED to replay a run) and prints, per case and in
-// total, the faults injected and E, U, D, L. Fails unless every case passed, at least 200 faults
-// were injected, and L = 0 and D = 0.
+// total, the faults injected and E, U, D, L, P, PL, PD. Fails unless every case passed, at least
+// 200 faults were injected, and L = D = PL = PD = 0.
 
 const MIN_FAULTS = 200;
 
@@ -36,12 +36,16 @@ const total = tallies.reduce(
     U: sum.U + t.U,
     D: sum.D + t.D,
     L: sum.L + t.L,
+    P: sum.P + t.P,
+    PL: sum.PL + t.PL,
+    PD: sum.PD + t.PD,
   }),
-  { faults: 0, E: 0, U: 0, D: 0, L: 0 },
+  { faults: 0, E: 0, U: 0, D: 0, L: 0, P: 0, PL: 0, PD: 0 },
 );
+const COUNTS = ['E', 'U', 'D', 'L', 'P', 'PL', 'PD'] as const;
 const row = (name: string, t: Omit<Tally, 'name' | 'seed'>): string =>
-  `${name.padEnd(64)} ${String(t.faults).padStart(6)} ${String(t.E).padStart(4)} ${String(t.U).padStart(4)} ${String(t.D).padStart(4)} ${String(t.L).padStart(4)}`;
-console.log(`\n${'case'.padEnd(64)} faults    E    U    D    L`);
+  `${name.padEnd(64)} ${String(t.faults).padStart(6)}${COUNTS.map((count) => String(t[count]).padStart(5)).join('')}`;
+console.log(`\n${'case'.padEnd(64)} faults${COUNTS.map((count) => count.padStart(5)).join('')}`);
 for (const t of tallies) console.log(row(t.name, t));
 console.log(row('total', total));
 console.log(`seed ${seed}`);
@@ -52,6 +56,8 @@ if (total.faults < MIN_FAULTS && process.argv.length <= 2)
   problems.push(`only ${total.faults} faults injected`);
 if (total.L !== 0) problems.push(`L = ${total.L}`);
 if (total.D !== 0) problems.push(`D = ${total.D}`);
+if (total.PL !== 0) problems.push(`PL = ${total.PL}`);
+if (total.PD !== 0) problems.push(`PD = ${total.PD}`);
 if (problems.length > 0) {
   console.log(`FAILED: ${problems.join('; ')}`);
   process.exit(1);

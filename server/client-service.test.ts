@@ -236,6 +236,24 @@ describe('account operations', () => {
     });
   });
 
+  it.each(['demo', 'legacy'])(
+    'on "%s" a device that never signed in is not registered, before and after another device registers',
+    async (slug) => {
+      const fresh = { id: 'phone-new', guid: '' };
+      expect(await operation(server.app, slug, 'IsRegisteredDevice', {}, fresh)).toEqual({
+        status: 200,
+        body: { d: false },
+      });
+      const other = await registerDevice(server.app, slug);
+      expect(await operation(server.app, slug, 'IsRegisteredDevice', {}, { id: other.id, guid: '' })).toEqual(
+        {
+          status: 200,
+          body: { d: false },
+        },
+      );
+    },
+  );
+
   it('a device marked for reset must authenticate again', async () => {
     const device = await registerDevice(server.app, 'legacy');
     markForReset(server.db, deviceRef(device));

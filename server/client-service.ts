@@ -77,9 +77,12 @@ export function clientService(deps: ServerDeps): Hono<SiteEnv> {
     return answer(c, true);
   });
 
-  service.post(siteOperation('IsRegisteredDevice'), (c) =>
-    answer(c, requireSession(c, deps, false).device.registered),
-  );
+  // A device that has never signed in has no GUID to send: it is not registered, which is the
+  // answer, not a refusal. A GUID that is sent must still stand for a sign-in.
+  service.post(siteOperation('IsRegisteredDevice'), (c) => {
+    if (!c.req.header('X-MDID-GUID')?.trim()) return answer(c, false);
+    return answer(c, requireSession(c, deps, false).device.registered);
+  });
 
   service.post(siteOperation('GetImageUploadMethod'), (c) => {
     requireSession(c, deps, false);

@@ -15,18 +15,24 @@ export async function shown(app: Ovik, id: string): Promise<Locator> {
 async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
   const screen = await shown(app, id);
   for (const text of texts) {
-    await screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }).click();
+    await app.press(screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }));
   }
 }
 
 export async function goOn(app: Ovik): Promise<void> {
   await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
-  await app.next().click();
+  await app.press(app.next());
 }
 
-export async function addPhoto(page: Page, photo: Buffer, name: string): Promise<void> {
+// `press`: how the button is pressed (a tap on a touch screen).
+export async function addPhoto(
+  page: Page,
+  photo: Buffer,
+  name: string,
+  press: (target: Locator) => Promise<void> = (target) => target.click(),
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('.wizard-dialog.active .media-insert .from-file').click();
+  await press(page.locator('.wizard-dialog.active .media-insert .from-file'));
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
 }
 
@@ -46,7 +52,7 @@ export const OVEN_FIRE: Incident = {
 
 // From "My Records" through every page of an oven incident to the photos page, which it gives.
 export async function incidentUpToPhotos(app: Ovik, incident: Incident = OVEN_FIRE): Promise<Locator> {
-  await app.homeButton('Add New').click();
+  await app.press(app.homeButton('Add New'));
   await pick(app, 'enterSubmodule', 'Incident');
   await pick(app, 'INC_type', 'Kitchen', 'Oven');
   await pick(app, 'INC_severity', 'High');
@@ -71,4 +77,19 @@ export async function incidentUpToPhotos(app: Ovik, incident: Incident = OVEN_FI
     await goOn(app);
   }
   return shown(app, 'INC_photos');
+}
+
+// From "My Records", an incident with the photos, up to the confirmation page with "Submit!".
+export async function incident(app: Ovik, title: string, photos: readonly Buffer[]): Promise<void> {
+  const screen = await incidentUpToPhotos(app, {
+    title,
+    people: '1',
+    description: 'A photo was lost on the way',
+    hazards: ['Fire'],
+  });
+  for (const [index, photo] of photos.entries())
+    await addPhoto(app.page, photo, `photo-${index}.jpg`, app.press);
+  await expect(screen.locator('.image-holder .thumbnail-holder')).toHaveCount(photos.length);
+  await goOn(app);
+  await expect(app.screen('confirmation').locator('button.submit')).toContainText('Submit!');
 }

@@ -42,9 +42,16 @@ export class Ovik {
   // Uncaught errors of the page, from the moment the journey made this object.
   readonly errors: string[] = [];
 
-  constructor(readonly page: Page) {
+  // `touch`: every press of the helpers is a tap of the touch screen (the context must have touch).
+  constructor(
+    readonly page: Page,
+    readonly touch = false,
+  ) {
     page.on('pageerror', (error) => this.errors.push(error.message));
   }
+
+  // A tap on a touch screen, a click otherwise.
+  press = (target: Locator): Promise<void> => (this.touch ? target.tap() : target.click());
 
   active = (): Locator => this.page.locator('.wizard-dialog.active');
   screen = (id: string): Locator => this.page.locator(`.wizard-dialog.active#${id}`);
@@ -80,18 +87,18 @@ export class Ovik {
 
   // From "My Records", a site inspection of a site in good order, up to the confirmation page.
   async recordInspection(site: string, notes: string): Promise<void> {
-    await this.homeButton('Add New').click();
+    await this.press(this.homeButton('Add New'));
     await expect(this.screen('enterSubmodule')).toBeVisible();
-    await this.tile('Site inspection').click();
+    await this.press(this.tile('Site inspection'));
     await expect(this.screen('INS_site')).toBeVisible();
-    await this.tile(site).click();
+    await this.press(this.tile(site));
     await expect(this.screen('INS_weather')).toBeVisible();
-    await this.tile('Sunny').click();
+    await this.press(this.tile('Sunny'));
     await expect(this.screen('INS_ok')).toBeVisible();
-    await this.tile('Yes').click();
+    await this.press(this.tile('Yes'));
     await expect(this.screen('INS_notes')).toBeVisible();
     await this.active().getByLabel('Notes', { exact: true }).fill(notes);
-    await this.next().click();
+    await this.press(this.next());
     await expect(this.screen('confirmation')).toBeVisible();
     await expect(this.screen('confirmation').locator('.confirmation-report')).toContainText(notes);
   }
@@ -100,7 +107,10 @@ export class Ovik {
   async submit(): Promise<void> {
     const submit = this.screen('confirmation').locator('button.submit');
     await expect(submit).toContainText('Submit!');
-    await submit.click();
+    await this.press(submit);
+    // The overlay stays until every entry the submission sends has its answer: on a loaded machine
+    // the server may take its time.
+    await expect(this.home().locator('.header .title')).toHaveText('My Records', { timeout: 30_000 });
     await this.atHome();
   }
 

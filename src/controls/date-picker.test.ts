@@ -49,18 +49,37 @@ describe('DatePicker', () => {
     expect('validate' in control || 'onClick' in control).toBe(false);
   });
 
+  const notice = (element: HTMLElement): string | null => {
+    const found = element.querySelector<HTMLElement>('.picker-notice');
+    return !found || found.hidden ? null : found.textContent;
+  };
+
   it.each([
-    ['5 mar 2023', '05 Mar 2023', '2023-03-05'],
-    ['17 DEC 2025', '17 Dec 2025', '2025-12-17'],
-    // No such day, or not the calendar's format: the calendar's date stays.
-    ['31 Feb 2023', '05 Mar 2024', '2024-03-05'],
-    ['2023-03-05', '05 Mar 2024', '2024-03-05'],
-    ['', '05 Mar 2024', '2024-03-05'],
-  ])('tidies %j to %s on commit', (text, tidied, day) => {
+    ['5 mar 2023', '05 Mar 2023', '2023-03-05', null],
+    ['17 DEC 2025', '17 Dec 2025', '2025-12-17', null],
+    // No such day, or not the calendar's format: the calendar's date stays, and the notice says so.
+    ['31 Feb 2023', '05 Mar 2024', '2024-03-05', '"31 Feb 2023" is not a valid date; it became 05 Mar 2024.'],
+    ['2023-03-05', '05 Mar 2024', '2024-03-05', '"2023-03-05" is not a valid date; it became 05 Mar 2024.'],
+    ['', '05 Mar 2024', '2024-03-05', null],
+  ])('tidies %j to %s on commit', (text, tidied, day, said) => {
     const { control, box, element } = picker();
     commit(box, text);
     expect(control.val()).toBe(tidied);
     expect(chosen(element)).toBe(day);
+    expect(notice(element)).toBe(said);
+  });
+
+  it('takes the notice away once a valid date is typed or a day is chosen', () => {
+    const { box, element } = picker();
+    commit(box, '30 Feb 2024');
+    expect(notice(element)).toContain('"30 Feb 2024" is not a valid date');
+    expect(box.getAttribute('aria-describedby')).toBe(element.querySelector('.picker-notice')?.id);
+    commit(box, '06 Mar 2024');
+    expect(notice(element)).toBeNull();
+    commit(box, 'soon');
+    expect(notice(element)).not.toBeNull();
+    element.querySelector<HTMLButtonElement>('[data-date="2024-03-20"]')!.click();
+    expect(notice(element)).toBeNull();
   });
 
   it('tidies after the quiet time and falls back to the last date chosen', () => {

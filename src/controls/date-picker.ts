@@ -5,6 +5,7 @@ import { textForm } from '../core/manipulations.ts';
 import { wait } from '../core/qor.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
+import { keepDraft } from '../wizard/draft.ts';
 import { elementId, givenValue, ownOptions } from './control-base.ts';
 import { PickerBox } from './picker-box.ts';
 
@@ -30,10 +31,16 @@ export function DatePicker(options: ControlOptions, _stores: StoresRecord): Cont
     if (date) calendar.setDate(date);
     return formatDate(date ?? calendar.date());
   };
-  const picker = PickerBox(elementId(own, 'date'), formatDate(calendar.date()), tidy);
+  const picker = PickerBox(elementId(own, 'date'), formatDate(calendar.date()), tidy, {
+    kind: 'date',
+    valid: (text) => parseDate(text) !== null,
+  });
   picker.box.setAttribute('aria-label', 'Date');
 
-  calendar.selected.listen((date) => picker.set(formatDate(date)));
+  calendar.selected.listen((date) => {
+    picker.set(formatDate(date));
+    keepDraft();
+  });
   // `then` also hears the first drawing, made before this listener existed.
   calendar.drawn.then((drawn) => wait(1, () => wrapDays(drawn)));
 

@@ -61,11 +61,28 @@ describe('InputField entries', () => {
     expect(labelled.entry.id).toBe('who');
     const caption = labelled.element.querySelector('label')!;
     expect(caption.htmlFor).toBe('who');
-    expect(caption.innerHTML).toBe('<b>Name</b><img src="x">');
+    expect(caption.innerHTML).toBe(
+      '<b>Name</b><img src="x"><span class="required-mark" aria-hidden="true">*</span>',
+    );
     expect(labelled.element.className).toBe('input-field');
     const bare = field({});
     expect(bare.element.className).toBe('input-field no-label');
     expect(bare.element.id).toBe('person_Name_container');
+  });
+
+  it.each([
+    { options: { label: 'Title' }, mark: 'label', required: true },
+    // Without a caption the page marks its question.
+    { options: {}, mark: null, required: true },
+    { options: { label: 'Notes', optional: true }, mark: null, required: false },
+    { options: { optional: true }, mark: null, required: false },
+    { options: { inputType: 'hidden' }, mark: null, required: false },
+  ])('with $options marks a required answer at the $mark', ({ options, mark, required }) => {
+    const { element, entry } = field(options);
+    const marks = [...element.querySelectorAll('.required-mark')];
+    expect(marks.map((found) => found.parentElement?.localName)).toEqual(mark ? [mark] : []);
+    expect(marks.every((found) => found.getAttribute('aria-hidden') === 'true')).toBe(true);
+    expect(entry.getAttribute('aria-required')).toBe(required ? 'true' : null);
   });
 
   it('gives its options over the defaults and leaves the map record alone', () => {

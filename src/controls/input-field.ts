@@ -7,6 +7,7 @@ import { formatted } from '../core/sanitize.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { ControlClick, ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { questionId } from '../wizard/frame.ts';
+import { requiredMark } from '../wizard/missing-answers.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
 
 const DEFAULTS = { inputType: 'text', hidden: false, optional: false };
@@ -47,12 +48,16 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
   const element = document.createElement('div');
   element.className = 'input-field';
   element.id = `${inputId}_container`;
+  // A field the page cannot go on without is marked beside its caption (without one, the page
+  // marks its question); screen readers hear it from the entry.
+  const required = !flagOption(own, 'optional') && !flagOption(own, 'hidden');
   const label = textOption(own, 'label');
   if (label) {
     const caption = document.createElement('label');
     caption.className = 'input-label';
     caption.htmlFor = inputId;
     caption.append(formatted(label));
+    if (required) caption.append(requiredMark());
     element.append(caption);
   } else {
     element.classList.add('no-label');
@@ -67,6 +72,7 @@ export function InputField(options: ControlOptions, _stores: StoresRecord): Cont
     entry.className = 'input-entry';
     // Without a caption the page's question names the entry.
     if (caption) entry.setAttribute('aria-labelledby', caption);
+    if (required) entry.setAttribute('aria-required', 'true');
     element.append(entry);
     bindEntry(entry, () =>
       onClick.trigger({ parentId, type: 'InputField', val: entry.value, id: inputId, serverField }),

@@ -1,7 +1,17 @@
 // The text box of the time and date pickers: typed text is tidied into the picker's fixed form
 // after a pause in typing, with the caret put back, and at once when the box's content is committed.
+// What the user puts in goes into the draft at once, so that a reload keeps it.
+// When tidying replaces a typed text that was no valid date or time, a notice under the box says
+// so and what the text became.
 import { caret } from '../core/ui/caret.ts';
+import { keepDraft } from '../wizard/draft.ts';
 import { KEYPRESSTIMEOUT } from './control-base.ts';
+
+// What the picker holds ("date", "time"), and whether a typed text is one as it stands.
+export interface TypedCheck {
+  readonly kind: string;
+  valid(text: string): boolean;
+}
 
 export interface PickerBox {
   // The band that holds the box.
@@ -19,6 +29,7 @@ export function PickerBox(
   id: string,
   start: string,
   tidy: (text: string) => string,
+  check: TypedCheck,
   shown?: (text: string) => void,
 ): PickerBox {
   const band = document.createElement('div');
@@ -29,7 +40,18 @@ export function PickerBox(
   box.className = 'picker-text';
   box.autocomplete = 'off';
   box.spellcheck = false;
-  band.append(box);
+  const notice = document.createElement('p');
+  notice.className = 'picker-notice';
+  notice.id = `${id}_notice`;
+  notice.setAttribute('role', 'status');
+  notice.hidden = true;
+  box.setAttribute('aria-describedby', notice.id);
+  band.append(box, notice);
+
+  const say = (text: string): void => {
+    notice.textContent = text;
+    notice.hidden = text === '';
+  };
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = (): void => {
@@ -42,17 +64,31 @@ export function PickerBox(
     shown?.(text);
   };
 
+  // What the user typed, tidied; a text already in its form is valid and stays as it is.
+  const tidyTyped = (): void => {
+    cancel();
+    const typed = box.value;
+    const tidied = tidy(typed);
+    const invalid = typed.trim() !== '' && !check.valid(typed);
+    say(invalid ? `"${typed.trim()}" is not a valid ${check.kind}; it became ${tidied}.` : '');
+    if (tidied !== typed) put(tidied);
+    keepDraft();
+  };
+
   const picker: PickerBox = {
     band,
     box,
     text: () => box.value,
     set(text) {
       cancel();
+      say('');
       put(text);
     },
     commit() {
       cancel();
+      say('');
       put(tidy(box.value));
+      keepDraft();
     },
   };
 
@@ -61,11 +97,11 @@ export function PickerBox(
     timer = setTimeout(() => {
       timer = undefined;
       const position = caret(box);
-      put(tidy(box.value));
+      tidyTyped();
       caret(box, position);
     }, KEYPRESSTIMEOUT);
   });
-  box.addEventListener('change', picker.commit);
+  box.addEventListener('change', tidyTyped);
 
   put(start);
   return picker;

@@ -33,6 +33,46 @@ describe('tidyTime', () => {
   });
 });
 
+describe('a typed time that is not one', () => {
+  const notice = (element: HTMLElement): string | null => {
+    const found = element.querySelector<HTMLElement>('.picker-notice');
+    return !found || found.hidden ? null : found.textContent;
+  };
+
+  it.each([
+    ['9', '09:00', null],
+    ['1234', '12:34', null],
+    ['07:05', '07:05', null],
+    ['7:05', '23:50', '"7:05" is not a valid time; it became 23:50.'],
+    ['12:3', '12:30', '"12:3" is not a valid time; it became 12:30.'],
+    ['930', '23:00', '"930" is not a valid time; it became 23:00.'],
+    ['29:75', '23:59', '"29:75" is not a valid time; it became 23:59.'],
+    ['noon', '09:07', '"noon" is not a valid time; it became 09:07.'],
+    ['', '09:07', null],
+  ])('%j becomes %s after the pause, with the notice %j', (typed, tidied, said) => {
+    const { box, element } = picker();
+    type(box, typed);
+    vi.advanceTimersByTime(KEYPRESSTIMEOUT);
+    expect(box.value).toBe(tidied);
+    expect(notice(element)).toBe(said);
+  });
+
+  it('is said until the pad or a valid time replaces it', () => {
+    const { box, element } = picker();
+    type(box, '25');
+    vi.advanceTimersByTime(KEYPRESSTIMEOUT);
+    expect(notice(element)).toBe('"25" is not a valid time; it became 23:00.');
+    press(element, 4, 3);
+    expect([box.value, notice(element)]).toEqual(['23:30', null]);
+    type(box, '99');
+    box.dispatchEvent(new Event('change'));
+    expect(notice(element)).not.toBeNull();
+    type(box, '08:15');
+    vi.advanceTimersByTime(KEYPRESSTIMEOUT);
+    expect([box.value, notice(element)]).toEqual(['08:15', null]);
+  });
+});
+
 function picker(): { control: ControlInstance; box: HTMLInputElement; element: HTMLElement } {
   const control = TimePicker({ parentId: 'visit', serverField: 'Arrived' }, stores);
   const element = control.$html();

@@ -26,6 +26,16 @@ export function tidyTime(text: string): string {
   return `${twoDigits(Math.min(hours, 23))}:${twoDigits(Math.min(minutes, 59))}`;
 }
 
+// A typed time that tidying keeps as it was meant: hours alone (H or HH), or HH:MM or HHMM,
+// within the day. Anything else ("7:05" reads as 70 and 5) is taken apart by the digits.
+export function isTypedTime(text: string): boolean {
+  const parts = /^\s*(?:(\d{1,2})|(\d{2}):?(\d{2}))\s*$/.exec(text);
+  if (!parts) return false;
+  const hours = Number(parts[1] ?? parts[2]);
+  const minutes = Number(parts[3] ?? 0);
+  return hours <= 23 && minutes <= 59;
+}
+
 // Pad columns: the character of the time text each sets (1-based), its highest digit and its name.
 const COLUMNS = [
   { position: 1, highest: 2, name: 'Hours, tens' },
@@ -73,7 +83,13 @@ export function TimePicker(options: ControlOptions, _stores: StoresRecord): Cont
     const hide4to9 = /^[2-9]/.test(text);
     for (const key of not2) (hide4to9 ? hide : show)(key);
   };
-  const picker = PickerBox(elementId(own, 'time'), now(), tidyTime, shown);
+  const picker = PickerBox(
+    elementId(own, 'time'),
+    now(),
+    tidyTime,
+    { kind: 'time', valid: isTypedTime },
+    shown,
+  );
   picker.box.setAttribute('aria-label', 'Time');
 
   pad.addEventListener('click', (event) => {

@@ -92,3 +92,26 @@ describe('inject', () => {
     expect(boiler.values.r).toEqual({ a: 1 });
   });
 });
+
+// Names that every object inherits are names like any other.
+describe.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(
+  'the name %s',
+  (name) => {
+    const placeholder = `<{${name}}>`;
+
+    it('is left in place without a value, and filled with one', () => {
+      expect(Boiler().plate(placeholder)).toBe(placeholder);
+      expect(Boiler({ [name]: 'x' }).plate(placeholder)).toBe('<x>');
+      expect(Boiler({ [name]: 'x' }, { [name]: 'UPPER' }).plate(placeholder)).toBe('<X>');
+    });
+
+    it('is stoked as an own member, also without replace', () => {
+      const boiler = Boiler().stoke(name, 'x', '', false);
+      expect(boiler.plate(placeholder)).toBe('<x>');
+      expect(Object.getPrototypeOf(boiler.values)).toBe(Object.prototype);
+      expect(Object.keys(boiler.values)).toEqual([name]);
+      expect(boiler.stoke(name, 'y', '', false).plate(placeholder)).toBe('<x>');
+      expect(boiler.stoke(name, 'y').plate(placeholder)).toBe('<y>');
+    });
+  },
+);

@@ -1,7 +1,7 @@
 // The template filler: values by placeholder name, each placed through its named manipulation.
 import { findManipulation, textForm } from './manipulations.ts';
 import { obj } from './obj.ts';
-import { isBlank, type Value, type ValueRecord } from './value.ts';
+import { isBlank, ownMember, setMember, type Value, type ValueRecord } from './value.ts';
 
 // Placeholder name → manipulation name; missing or empty means NONE.
 export type Formats = { [name: string]: string };
@@ -32,8 +32,8 @@ export function Boiler(values: ValueRecord = {}, formats: Formats = {}): Boiler 
 
     // Replaces by default; without replace only a missing or empty entry is set.
     stoke(name, value, format = '', replace = true) {
-      if (replace || isBlank(ownValues[name])) ownValues[name] = value;
-      if (replace || isBlank(ownFormats[name])) ownFormats[name] = format;
+      if (replace || isBlank(ownMember(ownValues, name))) setMember(ownValues, name, value);
+      if (replace || isBlank(ownMember(ownFormats, name))) setMember(ownFormats, name, format);
       return boiler;
     },
 
@@ -49,7 +49,7 @@ export function Boiler(values: ValueRecord = {}, formats: Formats = {}): Boiler 
     plate(template) {
       let text = template;
       obj.each(ownValues, (name, value) => {
-        const format = ownFormats[name] || 'NONE';
+        const format = ownMember(ownFormats, name) || 'NONE';
         const manipulation = findManipulation(format);
         if (!manipulation) throw new Error(`Manipulation ${format} not found.`);
         // split/join places the result literally: no "$&" patterns of String.replace.

@@ -1,7 +1,7 @@
 // Walks over records and lists, and the deep merge of dynamic values.
 // Every walk follows the language's own member order (integer-like names first, in rising order,
 // then insertion order), which is the member order of dynamic values. No callback result stops a walk.
-import { isPresent, isRecord, type Value, type ValueRecord } from './value.ts';
+import { isPresent, isRecord, setMember, type Value, type ValueRecord } from './value.ts';
 
 export type Callable = (...args: never[]) => unknown;
 
@@ -19,11 +19,6 @@ function entries<T extends object>(target: T | null | undefined): [string, Membe
 
 function plainEntries<T extends object>(target: T | null | undefined): [string, Plain<T>][] {
   return entries(target).filter((entry): entry is [string, Plain<T>] => !isCallable(entry[1]));
-}
-
-// A plain assignment under "__proto__" would replace the prototype instead of adding a member.
-function put(target: object, name: string | number, value: unknown): void {
-  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function keys(target: object | null | undefined): string[] {
@@ -73,7 +68,7 @@ function extract<T>(
 ): { [name: string]: T } {
   const kept: { [name: string]: T } = {};
   for (const [name, value] of entries(record)) {
-    if (isPresent(callback(name, value))) put(kept, name, value);
+    if (isPresent(callback(name, value))) setMember(kept, name, value);
   }
   return kept;
 }
@@ -96,14 +91,14 @@ function combine(owned: Value, later: Value): Value {
     const target = isRecord(owned) ? owned : {};
     for (const [name, value] of Object.entries(later)) {
       if (value !== undefined)
-        put(target, name, combine(Object.hasOwn(target, name) ? target[name] : undefined, value));
+        setMember(target, name, combine(Object.hasOwn(target, name) ? target[name] : undefined, value));
     }
     return target;
   }
   if (Array.isArray(later)) {
     const target = Array.isArray(owned) ? owned : [];
     later.forEach((value, index) => {
-      put(target, index, combine(target[index], value));
+      setMember(target, index, combine(target[index], value));
     });
     return target;
   }

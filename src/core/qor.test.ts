@@ -342,6 +342,17 @@ describe('texts and resources', () => {
     expect(res('greet', 'y')).toBe('Hello y');
   });
 
+  // Names that every object inherits are keys like any other.
+  it.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(
+    'res gives the key %s itself after a respack, and its format once packed',
+    (name) => {
+      respack({ greet: 'Hi {0}' });
+      expect(res(name, 'y')).toBe(name);
+      respack(JSON.parse(`{"${name}":"packed {0}"}`) as Record<string, string>);
+      expect(res(name, 'y')).toBe('packed y');
+    },
+  );
+
   it.each<{ value: Value; empty: boolean; undefined: boolean }>([
     { value: undefined, empty: true, undefined: true },
     { value: null, empty: true, undefined: false },

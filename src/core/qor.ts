@@ -2,7 +2,7 @@
 // formatting, logging, deferred calls) and the registry of named modules. No DOM in here; the page
 // start-up that needs the document lives in page.ts.
 import type { Value } from './value.ts';
-import { isBlank, isPresent } from './value.ts';
+import { isBlank, isPresent, ownMember } from './value.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Events
@@ -286,7 +286,7 @@ type Res = ((key: string, ...args: Value[]) => string) & { packet?: ResourcePack
 
 // The packet's format for the key (or the key itself), "{n}" filled with argument n.
 export const res: Res = (key: string, ...args: Value[]): string => {
-  const format = res.packet?.[key] || key;
+  const format = (res.packet && ownMember(res.packet, key)) || key;
   return format.replace(/\{(\d+)\}/g, (placeholder: string, index: string) => {
     const position = Number(index);
     return position < args.length ? String(args[position]) : placeholder;

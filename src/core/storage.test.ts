@@ -416,3 +416,27 @@ describe('reset', () => {
     expect(top()).toEqual({ a: 1 });
   });
 });
+
+// Names that every object inherits are names like any other.
+describe.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])('the key %s', (name) => {
+  it('is missing until set; setting it announces the area, then the key, and stores a member', () => {
+    const area = store.StoreArea('area', {});
+    expect(area(name)).toBeUndefined();
+    expect(store.StoreArea(name)()).toBeUndefined();
+    payloads = [];
+    expect(area(name, 'v')).toBe('v');
+    expect(payloads).toEqual([{ base: 'area' }, { base: 'area', key: name }]);
+    expect(area(name)).toBe('v');
+    const content = area() as object;
+    expect(Object.getPrototypeOf(content)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(content))).toEqual(JSON.parse(`{"${name}":"v"}`));
+  });
+
+  it('lists under it take pushed items and survive persisting and reviving', () => {
+    const area = store.StoreArea('area', {}).set(name, []).push(name, 'a');
+    area.persist.config('pthArea').persist();
+    area.set({}).persist.revive();
+    expect(area(name)).toEqual(['a']);
+    expect(Object.getPrototypeOf(area())).toBe(Object.prototype);
+  });
+});

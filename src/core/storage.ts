@@ -6,7 +6,7 @@ import { Event, log } from './qor.ts';
 import { isQuotaError, storageEngine } from './storage-engine.ts';
 import { ukn } from './ukn.ts';
 import type { Value, ValueRecord } from './value.ts';
-import { isBlank, isPresent, isRecord } from './value.ts';
+import { isBlank, isPresent, isRecord, ownMember, setMember } from './value.ts';
 
 // Area-level {base}, key-level {base, key}, or bubbled {base, bubbled} (to listeners that asked).
 export type ChangePayload = { base: string; key?: string; bubbled?: true };
@@ -117,8 +117,8 @@ export function createStorage(): RootStoreArea {
   // Key-set form: the area-level change first when the member was missing or empty.
   function setKey(node: Node, key: string, value: Value): Value {
     const members = membersOf(node);
-    if (isBlank(members[key])) announce({ base: node.base });
-    members[key] = value;
+    if (isBlank(ownMember(members, key))) announce({ base: node.base });
+    setMember(members, key, value);
     announce({ base: node.base, key });
     return value;
   }
@@ -130,7 +130,7 @@ export function createStorage(): RootStoreArea {
           content: () => {
             const above = parent.content();
             if (!isContainer(above)) throw noContent(parent.base);
-            return (above as Members)[base];
+            return ownMember(above as Members, base);
           },
         }
       : rootNode;
@@ -145,7 +145,8 @@ export function createStorage(): RootStoreArea {
     const call = (...args: Value[]): Value => {
       const [first, second] = args;
       if (isBlank(first)) return node.content();
-      if (args.length < 2) return typeof first === 'string' ? membersOf(node)[first] : replace(first);
+      if (args.length < 2)
+        return typeof first === 'string' ? ownMember(membersOf(node), first) : replace(first);
       if (typeof first === 'string') return setKey(node, first, second);
       return undefined;
     };
@@ -279,7 +280,7 @@ export function createStorage(): RootStoreArea {
           announce({ base });
         }
       } else if (typeof first === 'string') {
-        const list = membersOf(node)[first];
+        const list = ownMember(membersOf(node), first);
         if (Array.isArray(list)) {
           list.push(second);
           announce({ base, key: first });

@@ -17,3 +17,14 @@ export function isPresent<T>(value: T): value is Exclude<T, null | undefined | f
 export function isRecord(value: unknown): value is ValueRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+// Names are only names: a member that every object inherits ("constructor", "toString",
+// "__proto__" ...) is not a member of the record unless the record holds it itself.
+export function ownMember<T>(record: { readonly [name: string]: T }, name: string): T | undefined {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+// A plain assignment under "__proto__" would replace the prototype instead of adding a member.
+export function setMember(target: object, name: string | number, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+}

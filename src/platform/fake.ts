@@ -52,6 +52,8 @@ export interface FakePlatform extends Platform {
   pressBack(): void;
   // Turns the device and fires the orientation change.
   rotate(angle: number): void;
+  // Gives the network (null: no information) and fires the network change.
+  connect(info: NetworkInfo | null): void;
 }
 
 function deliver<T>(
@@ -113,6 +115,7 @@ export function fakePlatform(): FakePlatform {
   const ready: (() => void)[] = [];
   const back: (() => void)[] = [];
   const turned = new Set<() => void>();
+  const networkChanged = new Set<() => void>();
   let isReady = false;
 
   const fake: FakePlatform = {
@@ -148,6 +151,11 @@ export function fakePlatform(): FakePlatform {
       fake.calls.push('excludeFromRecents');
     },
     network: () => fake.networkInfo,
+    onNetworkChange(listener): Unsubscribe {
+      const entry = () => listener();
+      networkChanged.add(entry);
+      return () => networkChanged.delete(entry);
+    },
     orientation: () => fake.angle,
     onOrientationChange(listener): Unsubscribe {
       // A fresh function per subscription, so the same listener can be bound twice and unbound once.
@@ -185,6 +193,10 @@ export function fakePlatform(): FakePlatform {
     rotate(angle) {
       fake.angle = angle;
       for (const listener of [...turned]) listener();
+    },
+    connect(info) {
+      fake.networkInfo = info;
+      for (const listener of [...networkChanged]) listener();
     },
   };
   return fake;

@@ -48,8 +48,10 @@ export interface Platform {
   enableBackgroundMode(): void;
   excludeFromRecents(): void;
 
-  // Network: null when the shell offers no network information.
+  // Network: null when the shell offers no network information; the change event when the device
+  // goes online or offline.
   network(): NetworkInfo | null;
+  onNetworkChange(listener: () => void): Unsubscribe;
 
   // Orientation angle in degrees (0, 90, -90, 180) and its change event.
   orientation(): number;

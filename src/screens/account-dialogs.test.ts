@@ -145,6 +145,19 @@ describe('authenticate', () => {
     expect(storedTexts(app.storage)).not.toMatch(/secret/);
   });
 
+  it('a fresh device is told it is not registered, and the banner goes once it has registered', async () => {
+    const banner = () => document.getElementById('unregistered-device')?.classList.contains('showing');
+    await legacyAuthenticate();
+    await until(() => banner(), 'the banner');
+    expect(app.stores().USER()).toMatchObject({ isRegistered: false });
+    expect(app.stores().USER('needsAuthentication')).not.toBe(true);
+    await app.type('authenticate', 'username', 'demo');
+    await app.type('authenticate', 'password', 'demo');
+    await app.press('authenticate', 'Authenticate');
+    await until(() => banner() === false, 'the banner gone');
+    expect(app.stores().USER()).toMatchObject({ isRegistered: true, hasRegistered: true });
+  });
+
   it('in re-authentication offers "Later", and authenticates the user and goes back', async () => {
     await legacyAuthenticate();
     await app.type('authenticate', 'username', 'demo');

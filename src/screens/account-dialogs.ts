@@ -15,7 +15,7 @@ import {
 } from '../sync/ajax.ts';
 import { download } from '../sync/download.ts';
 import { unsavedEntries } from '../sync/reset-warning.ts';
-import { _download, _register, _signOut, _waitBeforeAsking } from '../sync/sign-in.ts';
+import { _download, _register, _signOut, _waitBeforeAsking, checkRegistration } from '../sync/sign-in.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _start } from '../wizard/navigation.ts';
@@ -151,6 +151,8 @@ function submitCredentials(stores: StoresRecord): true {
       stores,
       () => {
         SCOPE.remove('reauthenicate');
+        // The check before the sign-in found the device unregistered; the banner follows it now.
+        checkRegistration();
         _download();
       },
       failed,

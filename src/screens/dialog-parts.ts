@@ -68,9 +68,7 @@ const overlays = new WeakMap<HTMLElement, string>();
 export function busyOn(dialog: HTMLElement): void {
   if (overlays.has(dialog)) return;
   const token = UI.busy.on(dialog, 'large');
-  const text = document.createElement('div');
-  text.className = 'loading-text';
-  UI.busy.store[token]?.append(text);
+  UI.busy.say(token, '');
   overlays.set(dialog, token);
 }
 
@@ -87,6 +85,5 @@ export function isBusy(dialog: HTMLElement): boolean {
 
 export function loadingText(dialog: HTMLElement, words: string): void {
   const token = overlays.get(dialog);
-  const area = token === undefined ? undefined : UI.busy.store[token]?.querySelector('.loading-text');
-  if (area) area.textContent = words;
+  if (token !== undefined) UI.busy.say(token, words);
 }

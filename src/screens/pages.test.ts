@@ -97,6 +97,23 @@ describe('the status page', () => {
     expect(SCOPE('allowHashChange')).toBe(false);
   });
 
+  it("tells rows apart by a second line: the server's display id once given, and the time entered", async () => {
+    const { QUEUE } = await signedIn();
+    const later: QueueEntry = { ...entry('saved', 'Incident', '07 Mar 2026'), id: 'INC-12', time: '14:05' };
+    const earlier: QueueEntry = { ...entry('waiting', 'Incident', '07 Mar 2026'), time: '<b>09:30</b>' };
+    QUEUE([later, earlier, { ...entry('saved', 'Incident', '07 Mar 2026'), id: 7 }]);
+    const page = await open('status');
+    const details = [...page.querySelectorAll('.status-report tbody tr')].map((row) =>
+      [...row.querySelectorAll('td')].map((cell) => texts(cell, '.row-detail')),
+    );
+    expect(details).toEqual([
+      [['No. INC-12'], ['14:05'], []],
+      [[], ['<b>09:30</b>'], []],
+      [['No. 7'], [], []],
+    ]);
+    expect(texts(page, '.status-report th')).toEqual(['Record Type', 'Entered', 'Status']);
+  });
+
   it('says "No records found." for an empty queue', async () => {
     await signedIn();
     const page = await open('status');
@@ -182,15 +199,16 @@ describe('the confirmation page', () => {
         expect.objectContaining({ id: 'ABC_one', server: expect.objectContaining({ Submodule: 'ABC' }) }),
       ],
       date: app.mob.today(),
+      time: expect.stringMatching(/^([01]\d|2[0-3]):[0-5]\d$/),
       status: 'waiting',
       guid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
     });
-    expect(Object.keys(queued ?? {})).toEqual(['path', 'date', 'status', 'guid']);
+    expect(Object.keys(queued ?? {})).toEqual(['path', 'date', 'time', 'status', 'guid']);
     expect(app.stores().QUEUE.persist.peek()).toEqual([queued]);
 
     const home = await until(() => activePage('status'), 'My Records');
     await until(() => home.querySelector('.status-report tbody tr'), 'the row');
-    expect(texts(home, '.status-report tbody td.entered')).toEqual([app.mob.today()]);
+    expect(texts(home, '.status-report tbody td.entered')).toEqual([`${app.mob.today()}${queued?.time}`]);
     expect(home.querySelector('.status-report .icon')?.className).toBe('icon waiting');
   });
 

@@ -8,9 +8,9 @@ import { pressable } from '../core/pressable.ts';
 import { makeGUID } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
-import { isQueueEntry, submitToQueue } from '../sync/queue.ts';
+import { isQueueEntry, photosToSend, submitToQueue } from '../sync/queue.ts';
 import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
-import { today } from '../wizard/constants.ts';
+import { now, today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
 import { dropDraft, runPhotos } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
@@ -91,6 +91,7 @@ function submit(): void {
   const entry: QueueEntry = {
     ...GetServerAndPath(),
     date: today(),
+    time: now(),
     status: 'waiting',
     guid: makeGUID(),
   };
@@ -144,13 +145,31 @@ function cleanNames(): CleanNames {
   };
 }
 
+// Under the register name of an entry not saved: what is still to send, and why the last try failed.
+function pendingNote(entry: QueueEntry): string {
+  if (entry.status === 'saved') return '';
+  const photos = photosToSend(entry);
+  const lines = [];
+  if (photos > 0) lines.push(`${photos} ${photos === 1 ? 'photo' : 'photos'} still to send`);
+  if (entry.status === 'failed' && isPresent(entry.message))
+    lines.push(`Last try: ${escaped(entry.message)}`);
+  return lines.map((line) => `<div class="queue-note">${line}</div>`).join('');
+}
+
+function detail(kind: string, text: string): string {
+  return `<span class="row-detail ${kind}">${escaped(text)}</span>`;
+}
+
 function queueRow(item: Value, index: number, clean: CleanNames): string {
   const entry = isQueueEntry(item) ? item : undefined;
   const name = entry ? GetSubmoduleFromPath(entry, true) : undefined;
   const register = isPresent(name) ? clean(textForm(name)) : '';
   const date = isRecord(item) ? escaped(item.date) : '';
   const status = isRecord(item) ? item.status : undefined;
-  return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}</td><td class="entered">${date}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;
+  // Second lines that tell rows apart: the server's display id once it gave one, the time entered.
+  const id = entry && isPresent(entry.id) ? detail('entry-id', `No. ${textForm(entry.id)}`) : '';
+  const time = entry && isPresent(entry.time) ? detail('entry-time', entry.time) : '';
+  return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}${id}${entry ? pendingNote(entry) : ''}</td><td class="entered">${date}${time}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;
 }
 
 // The queue, newest first; building it makes history steps leave the status page no more. The rows

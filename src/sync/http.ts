@@ -5,6 +5,7 @@ import { platform } from '../platform/platform.ts';
 import { debug, info } from '../shell/app-info.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { stores as liveStores } from '../wizard/stores.ts';
+import { type Progress, transfer } from './xhr.ts';
 
 export type Success<T> = (result: T) => void;
 // Always given a message text.
@@ -20,7 +21,9 @@ export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 // The protocol itself has no time-out; without one a lost answer would hold its caller for ever.
-export const httpSettings = { timeout: 60_000 };
+// Uploads have none on the whole request (a photo over a slow link takes long) but are stopped
+// after `stall` without progress.
+export const httpSettings = { timeout: 60_000, stall: 60_000 };
 
 export type Gate = 'authentication' | 'reachable' | 'connected' | 'registered';
 
@@ -31,6 +34,8 @@ export type Call = {
   headers: boolean;
   // A record goes as JSON text, a form as multipart; absent, nothing is sent as the body.
   body?: Record<string, unknown> | FormData;
+  // Record and document uploads: told how far the body has gone, stopped only when it stalls.
+  upload?: { progress?: Progress };
 };
 
 export function clientAddress(stores: StoresRecord, name: string): string {
@@ -149,29 +154,26 @@ export function reading<T>(
 
 type Outcome = { d: unknown } | { failure: RequestFailure };
 
+// A failed status carries its JSON body, if it has one; a success must wrap its answer in "d".
+function answerOf(name: string, ok: boolean, status: number, statusText: string, text: string): Outcome {
+  let body: unknown;
+  try {
+    body = JSON.parse(text) as unknown;
+  } catch {
+    body = undefined;
+  }
+  if (!ok) return { failure: { statusText, status, body } };
+  if (!isRecord(body)) return { failure: { exception: unreadable(name) } };
+  return { d: body.d };
+}
+
 async function exchange(name: string, address: string, init: RequestInit): Promise<Outcome> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), httpSettings.timeout);
   try {
     const response = await fetch(address, { ...init, signal: controller.signal });
     const text = await response.text();
-    if (!response.ok) {
-      let body: unknown;
-      try {
-        body = JSON.parse(text) as unknown;
-      } catch {
-        body = undefined;
-      }
-      return { failure: { statusText: response.statusText, status: response.status, body } };
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text) as unknown;
-    } catch {
-      answer = undefined;
-    }
-    if (!isRecord(answer)) return { failure: { exception: unreadable(name) } };
-    return { d: answer.d };
+    return answerOf(name, response.ok, response.status, response.statusText, text);
   } catch (error) {
     const exception = controller.signal.aborted
       ? new Error(NO_ANSWER_IN_TIME)
@@ -182,6 +184,19 @@ async function exchange(name: string, address: string, init: RequestInit): Promi
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function uploadExchange(
+  name: string,
+  address: string,
+  headers: Record<string, string>,
+  body: string | FormData | undefined,
+  progress: Progress | undefined,
+): Promise<Outcome> {
+  const result = await transfer({ address, headers, body, stall: httpSettings.stall, progress });
+  if ('exception' in result) return { failure: result };
+  const ok = result.status >= 200 && result.status < 300;
+  return answerOf(name, ok, result.status, result.statusText, result.text);
 }
 
 // Sends one request. The continuations run outside the exchange, so an error thrown in one of
@@ -195,15 +210,23 @@ export function send(
   const address = call.service === 'client' ? clientAddress(stores, call.name) : centralAddress(call.name);
   const headers: Record<string, string> = call.headers ? _generateHeaders(stores) : {};
   headers.Accept = 'application/json';
-  const init: RequestInit = { method: 'POST', headers };
+  let body: string | FormData | undefined;
   if (call.body instanceof FormData) {
-    init.body = call.body;
+    body = call.body;
   } else {
     headers['Content-Type'] = JSON_TYPE;
     // Members without a value still travel, as null.
-    if (call.body) init.body = JSON.stringify(call.body, (_key, value: unknown) => value ?? null);
+    if (call.body) body = JSON.stringify(call.body, (_key, value: unknown) => value ?? null);
   }
-  void exchange(call.name, platform().serviceAddress(address), init).then((outcome) => {
+  const target = platform().serviceAddress(address);
+  const exchanged = call.upload
+    ? uploadExchange(call.name, target, headers, body, call.upload.progress)
+    : exchange(
+        call.name,
+        target,
+        body === undefined ? { method: 'POST', headers } : { method: 'POST', headers, body },
+      );
+  void exchanged.then((outcome) => {
     if ('failure' in outcome) failed(outcome.failure);
     else answered(outcome.d);
   });

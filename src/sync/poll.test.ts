@@ -52,20 +52,21 @@ describe('the connection watch', () => {
     expect(CONNECTION()).toEqual({ connectionType: 'NONE', isReachable: false, isConnected: false });
     expect(app.mob._intervalToken).toBeDefined();
 
-    // Later resets: defaults until the next tick; still the one timer, at its first period.
+    // Later resets read the network at once, without a pulse; still the one timer, at its first period.
     STATIC.persist.merge({ pulseSpeed: 50 });
     app.mob._resetStore();
     app.mob._resetStore();
     expect(vi.getTimerCount()).toBe(1);
     expect(app.stores().CONNECTION()).toEqual({
-      isConnected: true,
-      isReachable: true,
-      connectionType: 'UNKNOWN',
+      connectionType: 'NONE',
+      isReachable: false,
+      isConnected: false,
     });
+    app.shell.networkInfo = { type: 'wifi' };
     vi.advanceTimersByTime(999);
-    expect(app.stores().CONNECTION('connectionType')).toBe('UNKNOWN');
-    vi.advanceTimersByTime(1);
     expect(app.stores().CONNECTION('connectionType')).toBe('NONE');
+    vi.advanceTimersByTime(1);
+    expect(app.stores().CONNECTION('connectionType')).toBe('WIFI');
   });
 
   it.each<{
@@ -134,6 +135,77 @@ describe('the connection watch', () => {
     app.mob._resetStore();
     vi.advanceTimersByTime(PULSE);
     expect(app.mob._pollPulse).toBe(before + 3);
+  });
+});
+
+describe('the device going offline and online', () => {
+  const waitingEntry = (): QueueEntry[] => [incident(), incident({ status: 'saved' })];
+
+  it('the icon and the state follow the change at once, without a pulse', async () => {
+    await registered();
+    document.body.insertAdjacentHTML('beforeend', '<div class="icon connected connection" id="icon"></div>');
+    const icon = () => document.getElementById('icon')?.className;
+    const before = app.mob._pollPulse;
+    app.shell.connect({ type: 'none' });
+    expect(app.stores().CONNECTION('isConnected')).toBe(false);
+    expect(icon()).toBe('icon connection unconnected');
+    app.shell.connect({ type: 'wifi' });
+    expect(app.stores().CONNECTION()).toEqual({
+      connectionType: 'WIFI',
+      isReachable: true,
+      isConnected: true,
+    });
+    expect(icon()).toBe('icon connection connected');
+    expect(app.mob._pollPulse).toBe(before);
+  });
+
+  it.each([
+    { how: 'the online event', back: () => app.shell.connect({ type: 'wifi' }) },
+    {
+      how: 'the watch finding the network at its tick',
+      back: () => {
+        app.shell.networkInfo = { type: 'cellular' };
+        vi.advanceTimersByTime(PULSE);
+      },
+    },
+  ])('back online ($how): what waits is sent without a word, once', async ({ back }) => {
+    const { QUEUE } = await registered();
+    QUEUE(waitingEntry());
+    app.shell.connect({ type: 'none' });
+    expect(app.router.names()).toEqual([]);
+    back();
+    // A second event while it runs starts nothing more.
+    app.shell.connect({ type: 'wifi' });
+    await app.router.idle();
+    expect(app.router.names()).toEqual(['Hello', 'SubmitRecord']);
+    expect((QUEUE() as QueueEntry[]).map((entry) => entry.status)).toEqual(['saved', 'saved']);
+    expect(document.querySelector('.dialog')).toBeNull();
+  });
+
+  it('nothing waiting, or a sign-in under way: going online sends nothing', async () => {
+    const { QUEUE, SCOPE } = await registered();
+    QUEUE([incident({ status: 'saved' })]);
+    app.shell.connect({ type: 'none' });
+    app.shell.connect({ type: 'wifi' });
+    QUEUE(waitingEntry());
+    SCOPE('starting', true);
+    app.shell.connect({ type: 'none' });
+    app.shell.connect({ type: 'wifi' });
+    await app.router.idle();
+    expect(app.router.names()).toEqual([]);
+  });
+
+  it.each([
+    { network: { type: 'wifi' }, sent: ['Hello', 'SubmitRecord'] },
+    { network: { type: 'none' }, sent: [] },
+  ])('each start of the wizard sends what waits when online ($network.type)', async ({ network, sent }) => {
+    const { QUEUE, CONTROL } = await registered();
+    QUEUE(waitingEntry());
+    CONTROL('firstMap', 'status');
+    app.shell.networkInfo = network;
+    app.mob.start();
+    await app.router.idle();
+    expect(app.router.names()).toEqual(sent);
   });
 });
 

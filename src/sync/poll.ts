@@ -22,6 +22,8 @@ import { reauthenticate, setRegistrationCheck } from './sign-in.ts';
 // pulse number keeps rising across sign-ins.
 let timer: ReturnType<typeof setInterval> | undefined;
 let pulses = 0;
+// What the last look at the network found; a change to reachable sends what waits.
+let reachable: boolean | undefined;
 
 export const _onPoll = new Event<PollParams>();
 
@@ -35,33 +37,67 @@ export function pollPulse(): number {
   return pulses;
 }
 
-// At every store reset: the state gets its defaults (a reset empties it), and the first one
-// starts the timer with the period that holds at that moment.
+// At every store reset: the state gets its defaults (a reset empties it) and the network is read
+// again; the first one starts the timer with the period that holds at that moment.
 export function _wizardStartCheckConnection(): void {
   debug('--> _wizardStartCheckConnection');
   const { CONNECTION, STATIC } = storesRecord();
   const state = CONNECTION();
   // A reset leaves the area without a record, or with an empty one.
   if (!isRecord(state) || Object.keys(state).length === 0) CONNECTION(connectionDefaults());
-  if (timer !== undefined) return;
+  if (timer !== undefined) {
+    // The state a reset emptied is read again at once, so the icon of the next page does not
+    // claim a connection the device lacks until the next tick.
+    lookAtNetwork();
+    return;
+  }
   const speed = STATIC('pulseSpeed');
   const period = typeof speed === 'number' && speed > 0 ? speed : newStatic.pulseSpeed;
   timer = setInterval(_wizardCheckConnection, period);
+  // The icon and the waiting entries follow the device at once, not at the next tick.
+  platform().onNetworkChange(() => lookAtNetwork());
   _wizardCheckConnection();
 }
 
-export function _wizardCheckConnection(): void {
-  debug('--> _wizardCheckConnection');
-  const { CONNECTION, SCOPE } = storesRecord();
+// Every entry not saved, sent without a word, unless a sign-in is under way (its start sends
+// them) or nothing waits. Failures show on My Records.
+function importWaiting(): void {
+  const { SCOPE, QUEUE } = storesRecord();
+  if (isPresent(SCOPE('starting'))) return;
+  const queue = QUEUE();
+  if (!Array.isArray(queue) || queue.every((entry) => isRecord(entry) && entry.status === 'saved')) return;
+  debug('--> importWaiting');
+  importNow();
+}
+
+// Reads the network into the connection state and the icons; gives whether it is reachable.
+function lookAtNetwork(): boolean {
+  const { CONNECTION } = storesRecord();
   const network = platform().network();
   // A shell that tells nothing about the network counts as not reachable.
   const connectionType = network ? network.type.toUpperCase() : 'UNKNOWN';
   const isReachable = network !== null && connectionType !== 'NONE';
   CONNECTION.merge({ connectionType, isReachable, isConnected: isReachable });
   markConnection();
-  if (!isReachable || isPresent(SCOPE('starting'))) return;
+  const back = isReachable && reachable === false;
+  reachable = isReachable;
+  if (back) importWaiting();
+  return isReachable;
+}
+
+export function _wizardCheckConnection(): void {
+  debug('--> _wizardCheckConnection');
+  const isReachable = lookAtNetwork();
+  if (!isReachable || isPresent(storesRecord().SCOPE('starting'))) return;
   pulses += 1;
   _onPoll.trigger({ connected: true, pulse: pulses });
+}
+
+// Each start of the wizard (the app's start, a sign-in) sends what waits, when online.
+function started(): void {
+  const before = reachable;
+  // Coming back, the look itself has sent them.
+  if (lookAtNetwork() && before !== false) importWaiting();
 }
 
 // A setting that is absent or zero never matches.
@@ -146,6 +182,6 @@ export function _checkRegistration(
 // sign-in. Once per app run.
 export function registerPoll(): void {
   setConnectionWatch(_wizardStartCheckConnection);
-  setPollHook({ event: _onPoll, handler: _poll });
+  setPollHook({ event: _onPoll, handler: _poll, started });
   setRegistrationCheck(() => _checkRegistration());
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServer, testServer } from '../../server/testing.ts';
-import { incident, photo } from '../../test/fixtures/queue.ts';
+import { incident, JPEG, photo } from '../../test/fixtures/queue.ts';
 import { type AppRun, startApp, until } from '../../test/support/app-run.ts';
 import { json } from '../../test/support/service-run.ts';
 import { photoAnswers, received, registerOn, type Site } from '../../test/support/uploads.ts';
@@ -66,6 +66,14 @@ async function importNow(options: QueueImportOptions = {}): Promise<string[]> {
 }
 
 const submitted = () => app.router.sent.filter((sent) => sent.name === 'SubmitRecord');
+
+// Photos of bytes of their own (the server keeps the same bytes of a field once).
+function distinctPhotos(...names: string[]): void {
+  names.forEach((name, index) => {
+    app.router.overrides[name] = () =>
+      new Response(Uint8Array.from([...JPEG, index]), { headers: { 'Content-Type': 'image/jpeg' } });
+  });
+}
 
 describe('parseImageURI', () => {
   it.each([
@@ -159,27 +167,21 @@ describe('importNow', () => {
     expect(app.router.names()).not.toContain('Hello');
     const onServer = received(server);
     expect(onServer.map((record) => record.guid)).toEqual([first?.guid, failed?.guid]);
+    // A later success clears the earlier refusal.
+    const { message: _refusal, ...retried } = failed!;
     expect(storedQueue()).toEqual([
-      { ...first, status: 'saved', id: onServer[0]?.displayId },
+      { ...first, status: 'saved', id: onServer[0]?.displayId, accepted: { photos: [], notes: [] } },
       saved,
-      { ...failed, status: 'saved', id: onServer[1]?.displayId, message: 'earlier refusal' },
+      { ...retried, status: 'saved', id: onServer[1]?.displayId, accepted: { photos: [], notes: [] } },
     ]);
   });
 
   it.each([
-    {
-      site: 'DEMO' as const,
-      upload: 'SubmitDocument',
-      message: ' The document holds no image data. Could not obtain image 1',
-    },
-    {
-      site: 'LEGACY' as const,
-      upload: 'SubmitDocumentAsFileUpload',
-      message: ' The document holds no image data.',
-    },
+    { site: 'DEMO' as const, upload: 'SubmitDocument' },
+    { site: 'LEGACY' as const, upload: 'SubmitDocumentAsFileUpload' },
   ])(
-    '$site: of two photos one is unreadable; both are sent and the entry is saved',
-    async ({ site, upload, message }) => {
+    '$site: of two photos one is unreadable; both are sent, the entry is saved and tells the photo is lost',
+    async ({ site, upload }) => {
       const stores = await device(site);
       // The test page's form and files do not pass through a request to the server in process.
       for (const [name, own] of Object.entries(NODE_OWN)) vi.stubGlobal(name, own);
@@ -206,7 +208,16 @@ describe('importNow', () => {
       ]);
       const [record] = received(server);
       expect(record?.documents).toMatchObject([{ name: 'a.jpg', field: 'Photos' }]);
-      expect(storedQueue()).toEqual([{ ...entry, status: 'saved', id: record?.displayId, message }]);
+      const lost = 'Could not obtain image 1: the photo gone.jpg is lost.';
+      const [stored] = storedQueue();
+      expect(stored).toEqual({
+        ...entry,
+        status: 'saved',
+        id: record?.displayId,
+        message: lost,
+        accepted: { photos: expect.any(Array), notes: [lost] },
+      });
+      expect(stored?.accepted?.photos.toSorted()).toEqual([photo('a.jpg'), photo('gone.jpg')]);
       if (site === 'DEMO') {
         const bodies = app.router.sent
           .filter((sent) => sent.name === upload)
@@ -243,7 +254,92 @@ describe('importNow', () => {
       entry?.guid,
     ]);
     expect(received(server)).toHaveLength(1);
-    expect(storedQueue()[0]).toMatchObject({ status: 'saved', message: 'Try again later.' });
+    expect(storedQueue()[0]).toMatchObject({ status: 'saved' });
+    expect(storedQueue()[0]).not.toHaveProperty('message');
+  });
+
+  it('a photo that failed leaves the entry failed with why; the next import sends only that photo', async () => {
+    const stores = await device();
+    distinctPhotos('a.jpg', 'b.jpg', 'c.jpg');
+    const [entry] = queue(stores, incident({ photos: [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')] }));
+    const name = (sent: { body: string }): string =>
+      JSON.parse(JSON.parse(sent.body).JSon).Document.DocumentName;
+    app.router.overrides.SubmitDocument = (sent) =>
+      name(sent) === 'b.jpg' ? json({ Message: 'Try again later.' }, 503) : undefined;
+    expect(await importNow()).toEqual(['importStarted', 'importComplete']);
+    const [record] = received(server);
+    expect(record?.documents.map((document) => document.name).toSorted()).toEqual(['a.jpg', 'c.jpg']);
+    const failed = storedQueue()[0];
+    expect(failed).toMatchObject({ status: 'failed', id: record?.displayId, message: 'Try again later.' });
+    expect(failed?.accepted?.photos.toSorted()).toEqual([photo('a.jpg'), photo('c.jpg')]);
+    // The poll's import and "Import Now" alike: only what the server lacks, under the id it gave.
+    delete app.router.overrides.SubmitDocument;
+    app.router.sent.length = 0;
+    expect(await importNow({ connected: true })).toEqual(['importStarted', 'importComplete']);
+    const sent = app.router.sent.filter((request) => request.name.startsWith('Submit'));
+    expect(sent.map((request) => [request.name, name(request)])).toEqual([['SubmitDocument', 'b.jpg']]);
+    expect(JSON.parse(JSON.parse(sent[0]!.body).JSon).Info.DisplayId).toBe(record?.displayId);
+    expect(received(server)).toHaveLength(1);
+    expect(received(server)[0]?.documents).toHaveLength(3);
+    const saved = storedQueue()[0];
+    expect(saved).toMatchObject({ guid: entry?.guid, status: 'saved' });
+    expect(saved).not.toHaveProperty('message');
+    expect(saved?.accepted?.photos).toHaveLength(3);
+  });
+
+  it.each([
+    {
+      case: 'never sent',
+      recordAccepted: false,
+      sends: ['SubmitRecord', 'SubmitDocument', 'SubmitDocument'],
+    },
+    {
+      case: 'its record accepted, its photos not known to be',
+      recordAccepted: true,
+      sends: ['SubmitDocument', 'SubmitDocument'],
+    },
+  ])(
+    'an entry stored before photos were tracked ($case) loads and is uploaded',
+    async ({ recordAccepted, sends }) => {
+      const stores = await device();
+      distinctPhotos('a.jpg', 'b.jpg');
+      let [entry] = queue(stores, incident({ photos: [photo('a.jpg'), photo('b.jpg')] }));
+      if (recordAccepted) {
+        // An earlier try got the record through, and no photo.
+        app.router.overrides.SubmitDocument = () => json({ Message: 'Try again later.' }, 503);
+        await importNow({ connected: true });
+        delete app.router.overrides.SubmitDocument;
+        [entry] = storedQueue();
+        expect(entry).toMatchObject({ status: 'failed', id: received(server)[0]?.displayId });
+      }
+      // As an earlier version wrote it: no member for accepted photos.
+      const { accepted: _accepted, ...old } = entry!;
+      app.storage.entries.set('pthQueue', ukn.k(true, JSON.stringify([old])));
+      app.mob._resetStore();
+      app.router.sent.length = 0;
+      expect(await importNow({ connected: true })).toEqual(['importStarted', 'importComplete']);
+      expect(app.router.names().filter((name) => name.startsWith('Submit'))).toEqual(sends);
+      expect(storedQueue()[0]).toMatchObject({ guid: old.guid, status: 'saved' });
+      expect(received(server)).toHaveLength(1);
+      expect(received(server)[0]?.documents).toHaveLength(2);
+    },
+  );
+
+  it('tells its progress: each record, then each photo with how far it has gone', async () => {
+    const stores = await device();
+    photoAnswers(app.router, 'a.jpg', 'b.jpg');
+    queue(stores, incident({ photos: [photo('a.jpg'), photo('b.jpg')] }), incident());
+    const texts: string[] = [];
+    await importNow({ connected: true, progress: (text) => texts.push(text) });
+    const shown = texts.filter((text, index) => text !== texts[index - 1]);
+    expect(shown.slice(0, 3)).toEqual([
+      'Sending record 1 of 2',
+      'Sending record 2 of 2',
+      'Sending photo 1 of 2, 0%',
+    ]);
+    expect(shown).toContain('Sending photo 1 of 2, 100%');
+    expect(shown).toContain('Sending photo 2 of 2, 0%');
+    expect(shown.at(-1)).toBe('');
   });
 
   it('an import running across a store reset: its results reach the fresh records; nothing goes twice', async () => {

@@ -7,7 +7,7 @@ import { UI } from '../core/ui/ui.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { encodeImageUri } from '../shell/photo.ts';
-import type { ControlOptions, QueueEntry, StoresRecord } from '../wizard/contract.ts';
+import type { AcceptedUploads, ControlOptions, QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
 import { storesRecord } from '../wizard/screen.ts';
 import { storeTree } from '../wizard/stores.ts';
@@ -19,6 +19,7 @@ import {
 } from '../wizard/values.ts';
 import { currentTop } from '../wizard/wizard-dialog.ts';
 import { hello } from './ajax.ts';
+import { ImportProgress, type ProgressText } from './import-progress.ts';
 import { _signIn } from './sign-in.ts';
 import {
   type Blocked,
@@ -45,6 +46,8 @@ export type QueueImportOptions = ImportOptions & {
   // An entry of this import stopped because the user must authenticate again; the import will not
   // complete. Called once per import.
   authenticationNeeded?: () => void;
+  // Told how far the import is, each time it moves.
+  progress?: ProgressText;
 };
 
 const NOT_KEPT_TITLE = 'Not saved on this device';
@@ -122,9 +125,13 @@ export function submitToQueue(entry: QueueEntry): void {
     _signIn(false);
     if (refused) keepUnwritten(stores, entry);
   };
+  let overlay: string | undefined;
   importNow({
     importStarted: () => {
-      UI.busy.on('xlarge');
+      overlay = UI.busy.on('xlarge');
+    },
+    progress: (text) => {
+      if (overlay !== undefined) UI.busy.say(overlay, text);
     },
     importComplete: finish,
     notConnected: finish,
@@ -161,6 +168,7 @@ export function importNow(options: QueueImportOptions = {}): void {
     };
     count();
     options.importStarted?.();
+    const progress = new ImportProgress(options.progress);
     let told = false;
     for (const entry of free) {
       uploading.add(entry.guid);
@@ -179,17 +187,53 @@ export function importNow(options: QueueImportOptions = {}): void {
           told = true;
           options.authenticationNeeded?.();
         },
+        progress,
       );
     }
+    progress.started();
   };
   if (isPresent(options.connected)) run();
   else hello(stores, run, () => options.notConnected?.());
 }
 
+function acceptedOf(entry: QueueEntry): AcceptedUploads {
+  const { accepted } = entry;
+  const texts = (value: unknown): value is string[] =>
+    Array.isArray(value) && value.every((item) => typeof item === 'string');
+  // Stored before this member existed (or damaged): nothing counts as sent but the record.
+  if (!isRecord(accepted) || !texts(accepted.photos) || !texts(accepted.notes))
+    return { photos: [], notes: [] };
+  return accepted;
+}
+
+// The places, among the entry's photos, of those the server does not have yet.
+function missingPhotos(entry: QueueEntry, documents: readonly DocumentRecord[]): number[] {
+  const done = acceptedOf(entry).photos;
+  return documents.flatMap((document, index) => (done.includes(document.DocumentPath ?? '') ? [] : [index]));
+}
+
+// How many of the entry's photos the server does not have yet (for the status page).
+export function photosToSend(entry: QueueEntry): number {
+  const documents = _createInputData(
+    importEntry.JSONFormat(),
+    GetServerFromPath(entry),
+    GetSubmoduleFromPath(entry),
+  );
+  return missingPhotos(entry, documents).length;
+}
+
+function lostNote(index: number, document: DocumentRecord): string {
+  return `Could not obtain image ${index}: the photo ${document.Document.DocumentName ?? ''} is lost.`;
+}
+
+// An entry is uploaded in two steps: its record, unless the server already gave it a display id,
+// then every photo the server does not have yet. It is saved when nothing is left to send; a photo
+// that failed leaves it "failed", with why, for the next import.
 export function _ProcessQueueEntry(
   entry: QueueEntry,
   complete: (record: EntryRecord) => void,
   blocked?: Blocked,
+  progress: ImportProgress = new ImportProgress(),
 ): void {
   debug('--> _ProcessQueueEntry');
   const stores = storesRecord();
@@ -197,37 +241,88 @@ export function _ProcessQueueEntry(
   const record = importEntry.JSONFormat();
   record.Info.set(submodule, entry.guid);
   const documents = _createInputData(record, GetServerFromPath(entry), submodule);
+  const missing = (): number[] => missingPhotos(entry, documents);
+  const hasRecord = isPresent(entry.id);
+  progress.entry(!hasRecord, missing().length);
   const end = (): void => {
     complete(record);
     redrawStatusPage();
   };
-  const saved = (): void => {
-    entry.status = 'saved';
-    entryChanged(stores, entry);
-    persistQueue(stores);
-    end();
+  const sendPhotos = (): void => {
+    const positions = missing();
+    const accepted = acceptedOf(entry);
+    entry.accepted = accepted;
+    const failures: string[] = [];
+    const finish = (): void => {
+      const message = [...accepted.notes, ...failures].join(' ');
+      if (message === '') delete entry.message;
+      else entry.message = message;
+      entry.status = failures.length === 0 ? 'saved' : 'failed';
+      entryChanged(stores, entry);
+      persistQueue(stores);
+      end();
+    };
+    const keep = (address: string, note?: string): void => {
+      accepted.photos.push(address);
+      if (note !== undefined) accepted.notes.push(note);
+      entryChanged(stores, entry);
+      persistQueue(stores);
+    };
+    let left = positions.length;
+    if (left === 0) {
+      finish();
+      return;
+    }
+    const wanted = positions.map((index) => documents[index]!);
+    const addresses = wanted.map((document) => document.DocumentPath ?? '');
+    _grabImagesAsDataURI(
+      wanted,
+      entry,
+      (document, index) => {
+        const address = addresses[index]!;
+        // A photo the device could not read is sent once with its error, and is lost whatever
+        // the answer: trying again would read nothing more.
+        const unreadable = document.Errors.length > 0;
+        if (unreadable) keep(address, lostNote(positions[index]!, document));
+        const answered = (failure?: string): void => {
+          if (!unreadable) {
+            if (failure === undefined) keep(address);
+            else failures.push(failure);
+          }
+          progress.photoAnswered();
+          left -= 1;
+          if (left === 0) finish();
+        };
+        const upload = stores.USER('isFileUpload') === true ? importDocumentStream : importDocument;
+        upload(
+          stores,
+          entry,
+          document,
+          () => answered(),
+          (message) => answered(message),
+          blocked,
+          (sent, total) => progress.photoMoved(sent, total),
+        );
+      },
+      positions,
+    );
   };
+  if (hasRecord) {
+    sendPhotos();
+    return;
+  }
   importEntry(
     stores,
     entry,
     record,
     () => {
-      if (documents.length === 0) {
-        saved();
-        return;
-      }
-      // Every photo sent or tried, whatever its answer, and the entry is saved.
-      let left = documents.length;
-      const settled = (): void => {
-        left -= 1;
-        if (left === 0) saved();
-      };
-      _grabImagesAsDataURI(documents, entry, (document) => {
-        const upload = stores.USER('isFileUpload') === true ? importDocumentStream : importDocument;
-        upload(stores, entry, document, settled, settled, blocked);
-      });
+      progress.recordAnswered(true, 0);
+      sendPhotos();
     },
-    end,
+    () => {
+      progress.recordAnswered(false, missing().length);
+      end();
+    },
     blocked,
   );
 }
@@ -274,11 +369,14 @@ export function _createImageData(submodule: Value, field: string, value: Value):
   });
 }
 
-// Reads every photo at once; each document is handed on as its answer comes, read or not.
+// Reads every photo at once; each document is handed on as its answer comes, read or not, with its
+// place in `documents`. `positions` are the photos' places among all of the entry's photos, which
+// the error of an unreadable one names.
 export function _grabImagesAsDataURI(
   documents: DocumentRecord[],
   entry: QueueEntry,
-  handOn: (document: DocumentRecord) => void,
+  handOn: (document: DocumentRecord, index: number) => void,
+  positions: readonly number[] = documents.map((_document, index) => index),
 ): void {
   documents.forEach((document, index) => {
     let handed = false;
@@ -287,7 +385,7 @@ export function _grabImagesAsDataURI(
       delete document.DocumentPath;
       const { Info } = document;
       Info.set(Info.Submodule, entry.id, Info.Field);
-      handOn(document);
+      handOn(document, index);
     };
     encodeImageUri(
       document.DocumentPath ?? '',
@@ -303,7 +401,7 @@ export function _grabImagesAsDataURI(
           log(`--> the upload of ${document.Document.DocumentName ?? 'a photo'} failed: ${message}`, 'error');
           return;
         }
-        document.Errors.add(`Could not obtain image ${index}`);
+        document.Errors.add(`Could not obtain image ${positions[index] ?? index}`);
         ready();
       },
     );

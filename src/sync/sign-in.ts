@@ -29,7 +29,7 @@ export function setRegistrationCheck(check: () => void): void {
   registrationCheck = check;
 }
 
-function checkRegistration(): void {
+export function checkRegistration(): void {
   if (registrationCheck) registrationCheck();
   else debug('--> no registration check has been handed over; the banner keeps its state');
 }

@@ -105,7 +105,7 @@ describe('record texts', () => {
 });
 
 describe('importEntry', () => {
-  it('sends the record text inside the body; the display id and the receipt are kept', async () => {
+  it('sends the record text inside the body; the display id is kept and an earlier failure goes', async () => {
     const { run, router } = await device();
     const entry = queued(run, incident({ message: 'earlier' }));
     const record = entryRecord(run, entry);
@@ -114,7 +114,12 @@ describe('importEntry', () => {
     const [stored] = received(server);
     expect(answer).toEqual({ ok: { displayId: stored?.displayId, statusMessage: 'Success' } });
     expect(stored?.guid).toBe(entry.guid);
-    expect(entry).toMatchObject({ id: stored?.displayId, status: 'waiting', message: 'earlier' });
+    expect(entry).toMatchObject({
+      id: stored?.displayId,
+      status: 'waiting',
+      accepted: { photos: [], notes: [] },
+    });
+    expect(entry.message).toBeUndefined();
     expect(run.stored('pthQueue')).toEqual([entry]);
     const [sent] = router.sent;
     expect(sent?.name).toBe('SubmitRecord');
@@ -123,23 +128,35 @@ describe('importEntry', () => {
 
   it.each([
     {
-      case: 'another status message replaces the message',
+      case: 'another status message replaces the message and stays with it',
       answer: () => json({ d: JSON.stringify({ displayId: 'INC-9', statusMessage: 'Stored twice' }) }),
-      entry: { id: 'INC-9', status: 'waiting', message: 'Stored twice' },
+      entry: {
+        id: 'INC-9',
+        status: 'waiting',
+        message: 'Stored twice',
+        accepted: { photos: [], notes: ['Stored twice'] },
+      },
       result: 'ok',
     },
     {
-      case: 'an empty status message leaves it',
+      case: 'an empty status message clears an earlier failure',
       answer: () => json({ d: JSON.stringify({ displayId: 12, statusMessage: '' }) }),
-      entry: { id: 12, status: 'waiting', message: 'earlier' },
+      entry: { id: 12, status: 'waiting' },
       result: 'ok',
     },
-    {
-      case: 'an answer without a display id is no receipt',
-      answer: () => json({ d: JSON.stringify({ statusMessage: 'Success' }) }),
+    ...[
+      { receipt: 'no display id', d: { statusMessage: 'Success' } },
+      { receipt: 'an empty display id', d: { displayId: '', statusMessage: 'Success' } },
+      { receipt: 'a blank display id', d: { displayId: ' \t ', statusMessage: 'Success' } },
+      { receipt: 'a null display id', d: { displayId: null, statusMessage: 'Success' } },
+      { receipt: 'a display id that is a record', d: { displayId: { id: 1 }, statusMessage: 'Success' } },
+      { receipt: 'a display id that is a truth value', d: { displayId: true, statusMessage: 'Success' } },
+    ].map(({ receipt, d }) => ({
+      case: `an answer with ${receipt} is no receipt`,
+      answer: () => json({ d: JSON.stringify(d) }),
       entry: { status: 'failed', message: "The server's answer to SubmitRecord could not be read." },
       result: "The server's answer to SubmitRecord could not be read.",
-    },
+    })),
     {
       case: 'a refusal marks the entry failed',
       answer: () => json({ Message: 'The register is closed.' }, 422),
@@ -155,7 +172,8 @@ describe('importEntry', () => {
     );
     expect('ok' in got ? 'ok' : got.failed).toBe(result);
     expect(entry).toMatchObject(expected);
-    if (!('id' in expected)) expect(entry.id).toBeUndefined();
+    if (!('id' in expected)) expect(entry).not.toHaveProperty('id');
+    if (!('message' in expected)) expect(entry).not.toHaveProperty('message');
     expect(run.stored('pthQueue')).toEqual([entry]);
   });
 
@@ -226,7 +244,7 @@ describe('document uploads', () => {
     ]);
   });
 
-  it('two failed photos on an entry without a message: each message after one space, nothing written', async () => {
+  it('two failed photos: each failure told, the entry and the stored queue left to the import', async () => {
     const { run, entry, displayId } = await accepted('DEMO');
     const before = run.stored('pthQueue');
     const failures: string[] = [];
@@ -240,7 +258,7 @@ describe('document uploads', () => {
       'The document holds no image data.',
       "The document's content is not a image/jpeg image.",
     ]);
-    expect(entry.message).toBe(` ${failures[0]} ${failures[1]}`);
+    expect(entry.message).toBeUndefined();
     expect(lines.filter((line) => line.startsWith('SubmitDocument fail : '))).toHaveLength(2);
     expect(run.stored('pthQueue')).toEqual(before);
   });
@@ -299,7 +317,6 @@ describe('document uploads', () => {
     expect([...(form?.values() ?? [])].some((value) => String(value).includes('Could not obtain'))).toBe(
       false,
     );
-    expect(entry.message).toBe(' The document holds no image data.');
     expect(lines.at(-1)).toBe('SubmitDocumentAsFile fail : The document holds no image data.');
   });
 });

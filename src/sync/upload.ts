@@ -21,6 +21,7 @@ import {
   withAuthCheck,
 } from './http.ts';
 import { writeQueue } from './queue-store.ts';
+import type { Progress } from './xhr.ts';
 
 // Told when the upload stopped because the user must authenticate again; neither `success` nor
 // `fail` is called then, so a caller that waits for one of them learns here that none will come.
@@ -170,7 +171,7 @@ function liveRecord(stores: StoresRecord, entry: QueueEntry): ValueRecord | unde
 export function entryChanged(stores: StoresRecord, entry: QueueEntry): void {
   const live = liveRecord(stores, entry);
   if (!live || live === entry) return;
-  for (const member of ['id', 'status', 'message'] as const) {
+  for (const member of ['id', 'status', 'message', 'accepted'] as const) {
     const value = entry[member];
     if (value === undefined) delete live[member];
     else live[member] = value;
@@ -217,11 +218,12 @@ function authChecked(
 
 export type EntryReceipt = ValueRecord & { displayId: string | number; statusMessage?: string | null };
 
-// Without a display id the photos could not be attached to the record: such an answer is no receipt.
+// Without a display id the photos could not be attached to the record: such an answer is no receipt,
+// and the entry stays to be sent again.
 function assertReceipt(value: unknown): asserts value is EntryReceipt {
   const ok =
     isRecord(value) &&
-    ((typeof value.displayId === 'string' && value.displayId !== '') ||
+    ((typeof value.displayId === 'string' && value.displayId.trim() !== '') ||
       (typeof value.displayId === 'number' && Number.isFinite(value.displayId))) &&
     (value.statusMessage === undefined ||
       value.statusMessage === null ||
@@ -243,6 +245,7 @@ export function importEntry(
   success: Success<EntryReceipt>,
   fail: Failure,
   blocked?: Blocked,
+  progress?: Progress,
 ): void {
   debug('ajax--> importEntry');
   if (!gatesPass(stores, fail, blocked)) return;
@@ -255,7 +258,13 @@ export function importEntry(
   };
   send(
     stores,
-    { name: 'SubmitRecord', service: 'client', headers: true, body: { JSon: record.stringify() } },
+    {
+      name: 'SubmitRecord',
+      service: 'client',
+      headers: true,
+      body: { JSon: record.stringify() },
+      upload: { progress },
+    },
     reading(
       refused,
       (d) => {
@@ -263,7 +272,11 @@ export function importEntry(
         assertReceipt(receipt);
         entry.id = receipt.displayId;
         const status = receipt.statusMessage;
-        if (isPresent(status) && status !== SUCCESS) entry.message = status;
+        // A failure of an earlier try goes; a status message other than "Success" stays.
+        const notes = isPresent(status) && status !== SUCCESS ? [status] : [];
+        entry.accepted = { photos: [], notes };
+        if (notes.length > 0) entry.message = notes.join(' ');
+        else delete entry.message;
         entryChanged(stores, entry);
         persistQueue(stores);
         return receipt;
@@ -275,27 +288,17 @@ export function importEntry(
 }
 importEntry.JSONFormat = EntryJSONFormat;
 
-// A photo that failed leaves its message on the entry; the queue is written when the entry is saved.
-function documentFailed(stores: StoresRecord, entry: QueueEntry, fail: Failure): Failure {
-  return (message) => {
-    entry.message = `${entry.message ?? ''} ${message}`;
-    entryChanged(stores, entry);
-    fail(message);
-  };
-}
-
 // The answers of a document upload, each with its console line after the request line: the
-// server's answer, its failure, and a failure found before the form could be sent.
+// server's answer, its failure, and a failure found before the form could be sent. What a failure
+// means for the entry is the import's to say (it knows the entry's other photos).
 function documentReport(
   stores: StoresRecord,
-  entry: QueueEntry,
   line: string,
   success: Success<unknown>,
   fail: Failure,
   blocked: Blocked | undefined,
 ): { answered(d: unknown): void; refused(failure: RequestFailure): void; broke: Failure } {
-  const failed = documentFailed(stores, entry, fail);
-  const checked = authChecked(stores, failed, blocked);
+  const checked = authChecked(stores, fail, blocked);
   return {
     answered: (d) => {
       log(`${line} Success : ${answerText(d)}`);
@@ -307,7 +310,7 @@ function documentReport(
     },
     broke: (message) => {
       log(`${line} fail : ${message}`);
-      failed(message);
+      fail(message);
     },
   };
 }
@@ -315,11 +318,12 @@ function documentReport(
 // The base64 method: the document record's text travels in a JSON body.
 export function importDocument(
   stores: StoresRecord,
-  entry: QueueEntry,
+  _entry: QueueEntry,
   document: DocumentRecord,
   success: Success<unknown>,
   fail: Failure,
   blocked?: Blocked,
+  progress?: Progress,
 ): void {
   debug('ajax--> importDocument');
   if (!passes(stores, ['authentication'], fail)) {
@@ -335,10 +339,10 @@ export function importDocument(
     })
   )
     return;
-  const report = documentReport(stores, entry, 'SubmitDocument', success, fail, blocked);
+  const report = documentReport(stores, 'SubmitDocument', success, fail, blocked);
   send(
     stores,
-    { name: 'SubmitDocument', service: 'client', headers: true, body },
+    { name: 'SubmitDocument', service: 'client', headers: true, body, upload: { progress } },
     report.answered,
     report.refused,
   );
@@ -353,16 +357,17 @@ function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
 // from the record before the form is sent, and the record's errors are not sent.
 export function importDocumentStream(
   stores: StoresRecord,
-  entry: QueueEntry,
+  _entry: QueueEntry,
   document: DocumentRecord,
   success: Success<unknown>,
   fail: Failure,
   blocked?: Blocked,
+  progress?: Progress,
 ): void {
   debug('ajax--> importDocumentStream');
   if (!gatesPass(stores, fail, blocked)) return;
   const line = 'SubmitDocumentAsFile';
-  const report = documentReport(stores, entry, line, success, fail, blocked);
+  const report = documentReport(stores, line, success, fail, blocked);
   const { Info, Document } = document;
   let file: Blob;
   try {
@@ -381,7 +386,13 @@ export function importDocumentStream(
   log(`${line} Request : ${JSON.stringify({ Info })}`);
   send(
     stores,
-    { name: 'SubmitDocumentAsFileUpload', service: 'client', headers: true, body: form },
+    {
+      name: 'SubmitDocumentAsFileUpload',
+      service: 'client',
+      headers: true,
+      body: form,
+      upload: { progress },
+    },
     report.answered,
     report.refused,
   );

@@ -160,11 +160,22 @@ export type QueueStatus = 'waiting' | 'failed' | 'saved';
 
 export type QueueEntry = PathRecord & {
   date: string;
+  // the local time it was entered (HH:MM), shown on "My Records"
+  time?: string;
   status: QueueStatus;
   guid: string;
   // the server's display id, once the record was accepted
   id?: string | number;
   message?: string;
+  // Once the record was accepted: what no later import sends again.
+  accepted?: AcceptedUploads;
+};
+
+export type AcceptedUploads = {
+  // the file addresses of the photos done with: on the server, or lost on the device
+  photos: string[];
+  // what stays in the message after a later success: the receipt's status message, lost photos
+  notes: string[];
 };
 
 // The prompt shown by the "alert" and "alertnocancel" dialogs (`SCOPE` `alert`).

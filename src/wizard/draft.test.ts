@@ -33,6 +33,13 @@ const REGISTER: MapDefinition[] = [
     controls: [{ class: 'InputField', options: { serverField: 'Place', inputType: 'text' } }],
     navigate: [{ condition: "return '{Place}' === 'Lake'", map: 'ABC_lake' }, { map: 'confirmation' }],
   },
+  // Reached only by its address: a date on a page of its own.
+  {
+    id: 'ABC_day',
+    question: 'When?',
+    controls: [{ class: 'DatePicker', options: { serverField: 'Day' } }],
+    navigate: [{ map: 'confirmation' }],
+  },
   {
     id: 'ABC_lake',
     question: 'The lake?',
@@ -87,23 +94,45 @@ const thumbnails = (root: ParentNode) =>
   [...root.querySelectorAll<HTMLElement>('.thumbnail-holder')].map((tile) => tile.dataset.uri);
 
 describe('the draft', () => {
-  it('is written at every page change with the pages, their answers and photos', async () => {
+  it('is written at every page change and every answer, with the pages, their answers and photos', async () => {
     await start();
     expect(app.storage.entries.has(DRAFT)).toBe(false);
     const two = await fillIn();
+    // The typed answer is there before the page changes.
     expect(draftArea()).toEqual({
       steps: [
         { id: 'ABC_one', server: { Submodule: 'ABC', Photos: [FIRST, SECOND] } },
-        { id: 'ABC_two', server: {} },
+        { id: 'ABC_two', server: { Place: 'Pond' } },
       ],
       photos: [FIRST, SECOND],
     });
-    // The typed answer is there after the next page change.
     two.querySelector<HTMLElement>('.icon.continued')?.click();
     await page('confirmation');
     expect(draftArea()).toMatchObject({
       steps: [{ id: 'ABC_one' }, { id: 'ABC_two', server: { Place: 'Pond' } }, { id: 'confirmation' }],
     });
+  });
+
+  it('is not written for a run without an answer, and is for a date picked on the page', async () => {
+    await start();
+    app.mob.forceHashChange('ABC_two');
+    await page('ABC_two');
+    expect(app.storage.entries.has(DRAFT)).toBe(false);
+
+    app.mob.forceHashChange('ABC_day');
+    const day = await page('ABC_day');
+    const box = day.querySelector<HTMLInputElement>('.picker-text')!;
+    const today = box.value;
+    [...day.querySelectorAll<HTMLElement>('.calendar-day')].find((cell) => cell.textContent === '1')!.click();
+    const picked = box.value;
+    // On the first of a month, the calendar's first "1" may be today itself.
+    if (picked === today)
+      [...day.querySelectorAll<HTMLElement>('.calendar-day')]
+        .find((cell) => cell.textContent === '2')!
+        .click();
+    expect(box.value).not.toBe(today);
+    const steps = (draftArea() as { steps: { id: string; server: unknown }[] }).steps;
+    expect(steps.find((step) => step.id === 'ABC_day')?.server).toEqual({ Day: box.value });
   });
 
   it('names a photo as soon as it is added or removed, before the next page change', async () => {

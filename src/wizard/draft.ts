@@ -1,9 +1,9 @@
-// The draft: the entry being filled, kept on the device at every page change and whenever a photo
-// is added or removed, so that a reload, a killed tab or a restarted phone can bring the user back
-// to it. It is not written when the page is hidden: that may happen while a submitted entry is
-// being sent, and would bring the entry back as unfinished. It holds the pages of the run in
-// step order, each with its answers, and the photos those answers name. The app's start asks once
-// whether to resume it; until then nothing writes or removes it.
+// The draft: the entry being filled, kept on the device at every page change and whenever an
+// answer or a photo is added or removed, so that a reload, a killed tab or a restarted phone can
+// bring the user back to it. It is not written when the page is hidden: that may happen while a
+// submitted entry is being sent, and would bring the entry back as unfinished. It holds the pages
+// of the run in step order, each with its answers, and the photos those answers name. The app's
+// start asks once whether to resume it; until then nothing writes or removes it.
 import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { type StoreArea, storage } from '../core/storage.ts';
@@ -165,12 +165,12 @@ export function runPhotos(): string[] {
   return photosOf(pages.map((page) => ({ server: page.val().server })));
 }
 
-// Writes the run as the draft; a run that holds no page beyond My Records leaves none. Nothing is
-// written before the start has dealt with the stored draft.
+// Writes the run as the draft; a run without a single answer leaves none. Nothing is written before
+// the start has dealt with the stored draft.
 export function keepDraft(): void {
   if (!settled) return;
   const steps = runSteps();
-  if (steps.length === 0) {
+  if (steps.every((step) => Object.keys(step.server).length === 0)) {
     dropDraft();
     return;
   }

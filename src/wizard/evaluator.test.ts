@@ -82,6 +82,16 @@ describe('evaluator', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
+  // Answers under names that every object inherits are answers like any other.
+  it.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(
+    'an answer under %s fills its placeholder and leaves the others working',
+    (name) => {
+      const context: ValueRecord = JSON.parse(`{"${name}": "x", "key": "addNew"}`) as ValueRecord;
+      expect(evaluator(`return '{${name}}' + ('{key}' === 'addNew')`, context)).toBe('xtrue');
+      expect(logged).not.toHaveBeenCalled();
+    },
+  );
+
   it.each<[string, ValueRecord, string, string]>([
     ['return nothingHere', {}, 'return nothingHere', 'ReferenceError'],
     ["return '{a}' === {b}", {}, "return 'undefined' === {b}", 'ReferenceError'],

@@ -214,7 +214,8 @@ describe('entering the wizard', () => {
   it('lets the poll run with exactly one handler, however often it starts, and opens the first map', async () => {
     const event = new Event<PollParams>();
     const handler = vi.fn();
-    setPollHook({ event, handler });
+    const started = vi.fn();
+    setPollHook({ event, handler, started });
     areas.SCOPE('starting', true);
     areas.CONTROL('firstMap', 'ABC_b');
     const changed = nextHashChange();
@@ -224,6 +225,8 @@ describe('entering the wizard', () => {
     expect(areas.SCOPE('starting')).toBe(false);
     event.trigger({ connected: true, pulse: 1 });
     expect(handler).toHaveBeenCalledTimes(1);
+    // Each start is told, after the poll may run.
+    expect(started).toHaveBeenCalledTimes(2);
     expect(location.hash).toBe('#ABC_b');
     expect(currentTop()?.options().id).toBe('ABC_b');
   });

@@ -13,10 +13,12 @@ import { storedMap, WizardDialog } from './wizard-dialog.ts';
 
 export type PollParams = { connected: boolean; pulse: number };
 
-// The poll's event and its handler, which the poll module hands over when it loads.
+// The poll's event and its handler, which the poll module hands over when it loads, and what it
+// does each time the wizard starts.
 export interface PollHook {
   readonly event: Event<PollParams>;
   readonly handler: Listener<PollParams>;
+  readonly started: () => void;
 }
 
 let pollHook: PollHook | undefined;
@@ -68,6 +70,7 @@ export function _start(): void {
     log('--> start: no poll handler has been handed over; the poll does not run', 'warn');
   }
   _goToFirstMap();
+  pollHook?.started();
 }
 
 export function _goToFirstMap(): void {

@@ -17,6 +17,15 @@ export function screenLocation(): HTMLElement {
   return document.body;
 }
 
+// Screens never scroll as a whole: the browser scrolls the window (or the location) to an element
+// that a page id in the address names, and a parked page would leave the active one out of view.
+export function keepScreenInView(): void {
+  const location = screenLocation();
+  location.scrollTop = 0;
+  location.scrollLeft = 0;
+  window.scrollTo(0, 0);
+}
+
 export function storesRecord(): StoresRecord {
   const record = stores();
   if (!record) throw new Error('The store tree has not been created yet');

@@ -3,7 +3,7 @@
 import { findManipulation, manipulationPack, textForm } from '../core/manipulations.ts';
 import { obj } from '../core/obj.ts';
 import { log } from '../core/qor.ts';
-import { isBlank, isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { isBlank, isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
 import { LEVEL_SEPERATOR, SQUOTE_REPLACEMENT } from './constants.ts';
 import type { ControlOptions, PathRecord, PathStep } from './contract.ts';
 import { isPageInstance, storeTree } from './stores.ts';
@@ -221,7 +221,7 @@ export function _formatValues(values: ValueRecord, prefix: FormPrefix): ValueRec
   const result: ValueRecord = { smod: fieldPrefix };
   for (const [key, value] of Object.entries(values)) {
     if (key === 'smod') continue;
-    result[key] = _formatSingleValue(key === 'Submodule' ? key : fieldPrefix + key, value, prefix);
+    setMember(result, key, _formatSingleValue(key === 'Submodule' ? key : fieldPrefix + key, value, prefix));
   }
   return result;
 }

@@ -41,7 +41,10 @@ function build(): MapDefinition[] {
       question: 'How tall?',
       navigate: [{ condition: '', map: 'ABC_done', progress: 0 }],
       controls: [
-        { class: 'TestList', options: { serverField: 'Height', inputType: 'list' } },
+        {
+          class: 'TestList',
+          options: { serverField: 'Height', inputType: 'list', label: 'Height <b>(m)</b>' },
+        },
         { class: 'TestList', options: { serverField: 'Girth', inputType: 'list', optional: true } },
       ],
     },
@@ -91,7 +94,8 @@ describe('the first showing of a map', () => {
     expect(root.getAttribute('data-pathindex')).toBe('wizard-path001');
     expect(document.querySelector('.wizard-dialog.no-header')?.classList.contains('active')).toBe(false);
     const title = root.querySelector('.header > .title');
-    const data = root.getAttribute('data-title') ?? '';
+    expect(root.hasAttribute('data-title')).toBe(false);
+    const data = title?.getAttribute('data-title') ?? '';
     expect(data).toContain('Which <b>kind</b> is it?');
     expect(data).not.toMatch(/script|onerror|hacked/);
     expect(title?.innerHTML).not.toMatch(/script|onerror|hacked/);
@@ -103,7 +107,8 @@ describe('the first showing of a map', () => {
     expect(title?.innerHTML).toBe(' Which <b>kind</b> is it?');
 
     const header = [...root.querySelectorAll('.header > *')].map((part) => part.className);
-    expect(header).toEqual(['icon logo', 'title', 'icon connected connection', 'status']);
+    // The list is required and has no caption: the question carries its mark.
+    expect(header).toEqual(['icon logo', 'title', 'required-mark', 'icon connected connection', 'status']);
     const status = root.querySelector<HTMLElement>('.header > .status');
     expect(status?.style.display).toBe('none');
     expect(status?.querySelector('div')?.style.width).toBe('0%');
@@ -354,6 +359,42 @@ describe('icons, title and orientation', () => {
     expect(document.querySelector('.dialog')?.id).toBe('navError');
   });
 
+  // The question is the caption of a required control without one of its own.
+  it.each([
+    ['ABC_kind', 'a required list without caption', 1],
+    ['ABC_tree', 'a captioned required list and an optional one', 0],
+    ['ABC_bush', 'no controls', 0],
+  ])('%s, with %s, has %i required mark beside its title', async (id, _controls, marks) => {
+    await open(id);
+    const header = element(id).querySelector('.header');
+    expect(header?.querySelectorAll(':scope > .title + .required-mark[aria-hidden="true"]')).toHaveLength(
+      marks,
+    );
+    expect(header?.querySelector('.title')?.querySelector('.required-mark')).toBeNull();
+  });
+
+  it('a touch on a greyed Next names what is missing, and the line goes once nothing is', async () => {
+    const page = await open('ABC_tree');
+    const root = element('ABC_tree');
+    const note = () => root.querySelector(':scope > .missing-answers');
+    expect(root.querySelector('.icon.continued')?.getAttribute('disabled')).toBe('disabled');
+    expect(note()).toBeNull();
+    root.querySelector('.footer')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(note()?.textContent).toBe('Answer: Height (m)');
+    expect(note()?.getAttribute('role')).toBe('status');
+    expect(note()?.nextElementSibling?.className).toBe('footer');
+    list(page).pick('3');
+    expect(root.querySelector('.icon.continued')?.hasAttribute('disabled')).toBe(false);
+    expect(note()).toBeNull();
+    // Nothing picked again, then the page shown anew: the line starts hidden.
+    list(page).pick();
+    root.querySelector('.footer')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(note()?.textContent).toBe('Answer: Height (m)');
+    await open('ABC_done');
+    await open('ABC_tree');
+    expect(note()).toBeNull();
+  });
+
   it('a touch on the title shows the full question', async () => {
     await open('ABC_kind');
     const changed = nextHashChange();
@@ -362,7 +403,8 @@ describe('icons, title and orientation', () => {
     expect(location.hash).toBe('#alert');
     const alert = areas.SCOPE('alert') as ValueRecord;
     expect(alert.title).toBe('Full Title');
-    expect(alert.content).toBe(element('ABC_kind').getAttribute('data-title'));
+    expect(alert.content).toContain('Which <b>kind</b> is it?');
+    expect(alert.content).toBe(element('ABC_kind').querySelector('.title')?.getAttribute('data-title'));
   });
 
   it('marks every connection icon by the connection state', async () => {

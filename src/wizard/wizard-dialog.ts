@@ -7,7 +7,7 @@ import { all, element, hide, show } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
 import { cleanMarkup, formatted } from '../core/sanitize.ts';
-import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import type { ControlInstance, MapDefinition, Orientation, PageInstance, PageValues } from './contract.ts';
@@ -17,8 +17,25 @@ import { evaluatorFor } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
 import { assertMap } from './maps.ts';
-import { animateClass, animationSpeed, screenLocation, stepPathIndex, storesRecord } from './screen.ts';
+import {
+  followMissing,
+  hideMissing,
+  missingAnswers,
+  questionMarked,
+  requiredMark,
+  showMissing,
+  touchedOn,
+} from './missing-answers.ts';
+import {
+  animateClass,
+  animationSpeed,
+  keepScreenInView,
+  screenLocation,
+  stepPathIndex,
+  storesRecord,
+} from './screen.ts';
 import { storeTree } from './stores.ts';
+import { fitTitle } from './title-fit.ts';
 import { GetServerFromPath } from './values.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -107,7 +124,7 @@ function pageMarkup(map: MapDefinition, title: string): HTMLElement {
   const heading = part(page, '.title');
   heading.id = questionId(map.id);
   heading.append(formatted(title));
-  page.setAttribute('data-title', cleanMarkup(map.question));
+  heading.setAttribute('data-title', cleanMarkup(map.question));
   return page;
 }
 
@@ -140,7 +157,7 @@ export function markConnection(): void {
   }
 }
 
-function onTouch(element: HTMLElement, action: () => void): void {
+function onTouch(element: HTMLElement, action: (event: MouseEvent) => void): void {
   element.addEventListener('click', action);
 }
 
@@ -179,8 +196,10 @@ function pagePrefix(map: MapDefinition): string {
 // The Next icon of a page that does not validate is disabled.
 function setNextState(page: PageInstance): void {
   const next = part(page.$html(), '.icon.continued');
-  if (page.validate()) next.removeAttribute('disabled');
+  const valid = page.validate();
+  if (valid) next.removeAttribute('disabled');
   else next.setAttribute('disabled', 'disabled');
+  followMissing(page.$html(), () => (valid ? [] : missingAnswers(page.options(), page.controls())));
 }
 
 function createPage(map: MapDefinition, navigateOnClick: boolean, title: string): PageInstance {
@@ -188,6 +207,10 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   let controls: ControlInstance[] = [];
   let markup: HTMLElement[] = [];
   const atOrientation = new Event<Orientation>();
+  // Titles of a double header wrap instead.
+  const fitOneLineTitle = (): void => {
+    if (!element.classList.contains('double-header')) fitTitle(part(element, '.title'));
+  };
 
   const page: PageInstance = {
     val(): PageValues {
@@ -201,13 +224,13 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         const value = control.val();
         if (!isPresent(value)) continue;
         hasValue = true;
-        server[field] = value;
-        client[field] = control.friendlyName ? control.friendlyName() : value;
+        setMember(server, field, value);
+        setMember(client, field, control.friendlyName ? control.friendlyName() : value);
       }
       if (isRecord(map.navset)) {
         for (const [key, value] of Object.entries(map.navset)) {
-          server[key] = value;
-          client[key] = value;
+          setMember(server, key, value);
+          setMember(client, key, value);
         }
         hasValue = true;
       }
@@ -249,6 +272,8 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         control.onClick?.listen(() => {
           if (navigateOnClick) page.navigate();
           setNextState(page);
+          // A page change has kept the draft already.
+          if (!navigateOnClick) keepDraft();
         });
       }
       return page;
@@ -263,6 +288,9 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         if (other !== element) animateClass(other, { remove: 'active' }, speed);
       }
       animateClass(element, { add: 'active' }, speed);
+      keepScreenInView();
+      hideMissing(element);
+      fitOneLineTitle();
       const index = storeTree().SCOPE('pathIndex');
       element.setAttribute('data-pathindex', `wizard-path${String(index).padStart(3, '0')}`);
       return page;
@@ -270,6 +298,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   };
 
   atOrientation.listen((orientation) => {
+    fitOneLineTitle();
     for (const control of controls) control.atOrientation?.trigger(orientation);
   });
   return page;
@@ -291,12 +320,20 @@ function build(page: PageInstance, map: MapDefinition, restored: ValueRecord | u
   onTouch(next, () => {
     if (next.getAttribute('disabled') !== 'disabled') page.navigate();
   });
+  // A disabled Next lets the touch pass to the footer, which says what is missing.
+  onTouch(part(element, '.footer'), (event) => {
+    if (next.getAttribute('disabled') === 'disabled' && touchedOn(next, event))
+      showMissing(element, missingAnswers(map, page.controls()));
+  });
 
   screenLocation().append(element);
+  // Beside the title, which keeps the question alone; only controls on show count.
+  if (questionMarked(page.controls())) part(element, '.title').after(requiredMark());
   for (const control of page.controls()) control.postStyling?.(element);
   markConnection();
-  onTouch(part(element, '.title'), () => {
-    storeTree().SCOPE('alert', { title: 'Full Title', content: element.getAttribute('data-title') ?? '' });
+  const title = part(element, '.title');
+  onTouch(title, () => {
+    storeTree().SCOPE('alert', { title: 'Full Title', content: title.getAttribute('data-title') ?? '' });
     _forceHashChange('alert');
   });
   page.makeActive();

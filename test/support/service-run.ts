@@ -35,6 +35,60 @@ export type Router = {
   idle(): Promise<void>;
 };
 
+type Listener = (event: { loaded: number; total: number; lengthComputable: boolean }) => void;
+
+// Listeners by event name; the page's own event classes need not match Node's.
+class Listeners {
+  private readonly byType = new Map<string, Listener[]>();
+  addEventListener(type: string, listener: Listener): void {
+    this.byType.set(type, [...(this.byType.get(type) ?? []), listener]);
+  }
+  tell(type: string, loaded = 0): void {
+    for (const listener of this.byType.get(type) ?? [])
+      listener({ loaded, total: loaded, lengthComputable: true });
+  }
+}
+
+// Uploads go by XMLHttpRequest; this one hands them to `fetch` (the router), tells that the whole
+// body went at once, and is stopped through the signal `never` listens to.
+class RoutedRequest extends Listeners {
+  readonly upload = new Listeners();
+  status = 0;
+  statusText = '';
+  responseText = '';
+  private address = '';
+  private readonly headers: Record<string, string> = {};
+  private readonly controller = new AbortController();
+
+  open(_method: string, address: string): void {
+    this.address = address;
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+
+  send(body: string | FormData | null): void {
+    const size = typeof body === 'string' ? body.length : 0;
+    queueMicrotask(() => this.upload.tell('progress', size));
+    const init: RequestInit = { method: 'POST', headers: this.headers, signal: this.controller.signal };
+    if (body !== null) init.body = body;
+    fetch(this.address, init).then(
+      async (response) => {
+        this.status = response.status;
+        this.statusText = response.statusText;
+        this.responseText = await response.text();
+        this.tell('load');
+      },
+      () => this.tell(this.controller.signal.aborted ? 'abort' : 'error'),
+    );
+  }
+
+  abort(): void {
+    this.controller.abort();
+  }
+}
+
 export function routeFetch(app?: Hono): Router {
   const pending: Promise<unknown>[] = [];
   const router: Router = {
@@ -70,6 +124,7 @@ export function routeFetch(app?: Hono): Router {
     pending.push(answer);
     return answer;
   });
+  vi.stubGlobal('XMLHttpRequest', RoutedRequest);
   return router;
 }
 

@@ -76,4 +76,18 @@ function off(token?: string | null): void {
   }
 }
 
-export const busy = { store, on, off };
+// Words under the spinner of an overlay (its "loading-text" area, made at the first words); a
+// token the store does not hold does nothing.
+function say(token: string, words: string): void {
+  const overlay = Object.hasOwn(store, token) ? store[token] : undefined;
+  if (!overlay) return;
+  let area = overlay.querySelector('.loading-text');
+  if (!area) {
+    area = document.createElement('div');
+    area.className = 'loading-text';
+    overlay.append(area);
+  }
+  area.textContent = words;
+}
+
+export const busy = { store, on, off, say };

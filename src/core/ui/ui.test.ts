@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { one } from '../dom.ts';
 import { log, namespace, QOR } from '../qor.ts';
-import { calcHighestZindex, UI } from './ui.ts';
+import { calcHighestZindex, UI, uiRegistration } from './ui.ts';
 
 afterEach(() => {
   document.head.innerHTML = '';
@@ -32,6 +32,10 @@ describe('registered as UI', () => {
     namespace('UI', ['dom', 'domui'], () => UI);
     expect(console.warn).not.toHaveBeenCalled();
     expect(QOR.UI?.map.NS).toBe('UI');
+    // Its first member copied the registration when it was registered, and stays a member.
+    expect(Object.keys(QOR.UI ?? {}).slice(0, 3)).toEqual(['map', 'initialize', 'calcHighestZindex']);
+    expect(uiRegistration()).toEqual({ root: QOR, name: 'UI', module: QOR.UI });
+    expect(uiRegistration()?.module).toBe(QOR.UI);
     log('Upload failed.', 'alert');
     expect(one('dialog.qor-alert .qor-modal-content')?.textContent).toBe('Upload failed.');
   });

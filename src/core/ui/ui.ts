@@ -2,7 +2,7 @@
 // and the caret of entries. Its style sheet comes with it.
 import '../core.css';
 import { isVisible } from '../dom.ts';
-import type { Module } from '../qor.ts';
+import type { Module, ModuleMap, Qor } from '../qor.ts';
 import { busy } from './busy.ts';
 import { caret } from './caret.ts';
 import { alert, confirm } from './modal.ts';
@@ -20,7 +20,21 @@ export function calcHighestZindex(): number {
   return highest;
 }
 
-export const UI = { calcHighestZindex, confirm, alert, busy, JQDialogHelper, Dialog, caret };
+// What the registry handed the module: the root, its name and itself, copied from its `map`.
+export type UiRegistration = { readonly root: Qor; readonly name: string; readonly module: object };
+
+let registration: UiRegistration | undefined;
+
+export function uiRegistration(): UiRegistration | undefined {
+  return registration;
+}
+
+function initialize(this: { map: ModuleMap }): void {
+  const { QOR, NS, HERE } = this.map;
+  registration = { root: QOR, name: NS, module: HERE };
+}
+
+export const UI = { initialize, calcHighestZindex, confirm, alert, busy, JQDialogHelper, Dialog, caret };
 
 export type Ui = typeof UI;
 

@@ -13,7 +13,7 @@ import {
   onBackButton,
   onDeviceReady,
 } from './lifecycle.ts';
-import { networkInfo } from './network.ts';
+import { networkInfo, onNetworkChange } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
 import { servePhotosInPage } from './page-photos.ts';
 import { relayedAddress } from './site-relay.ts';
@@ -31,6 +31,7 @@ export function webPlatform(): Platform {
     enableBackgroundMode,
     excludeFromRecents,
     network: () => networkInfo(),
+    onNetworkChange: (listener) => onNetworkChange(listener),
     orientation: () => orientationAngle(),
     onOrientationChange: (listener) => onOrientationChange(listener),
     // Services of another origin through the host's relay, when the host offers one.
