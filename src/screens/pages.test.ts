@@ -163,6 +163,25 @@ describe('the status page', () => {
     await open('enterSubmodule');
     expect(app.hash()).toBe('enterSubmodule');
   });
+
+  it('opens the entry of a row on Enter or Space, not on other keys or keys held inside it', async () => {
+    const { QUEUE } = await signedIn();
+    QUEUE([entry('waiting', 'Incident', '07 Mar 2026'), entry('saved', 'Site inspection', '06 Mar 2026')]);
+    const press = (target: Element | null | undefined, key: string) =>
+      target?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const key of ['Enter', ' ']) {
+      const page = await open('status');
+      const rows = page.querySelectorAll<HTMLElement>('.status-report tbody tr');
+      expect(rows[0]?.tabIndex).toBe(0);
+      press(rows[0], 'a');
+      press(rows[0]?.querySelector('.icon'), key);
+      expect(app.hash()).toBe('status');
+      expect(press(rows[1], key)).toBe(false);
+      const dialog = await app.dialog('peekQueue');
+      expect(dialog.querySelector('.header')?.textContent).toBe('Site inspection saved');
+      app.stores().SCOPE('peekQueueIndex', undefined);
+    }
+  });
 });
 
 describe('the confirmation page', () => {
