@@ -171,6 +171,10 @@ function queueRow(item: Value, index: number, clean: CleanNames): string {
   return `<tr role="row" class="queue-row" tabindex="0" data-index="${index}"><td role="cell" class="record-type">${register}${id}${entry ? pendingNote(entry) : ''}</td><td role="cell" class="entered">${date}${time}</td><td role="cell" class="queue-status">${statusIcon(status)}</td></tr>`;
 }
 
+// Rows come in groups that the style sheet leaves unpainted, and not laid out, until they scroll
+// near: a long queue costs no more to show than a screenful of it.
+const ROWS_PER_GROUP = 20;
+
 // The queue, newest first; building it makes history steps leave the status page no more. The rows
 // hold only escaped text and sanitised register names, so the table is parsed once, as it is. The
 // style sheet lays the rows out as blocks, so the markup names their table roles itself.
@@ -184,9 +188,13 @@ function statusText({ SCOPE, QUEUE }: StoresRecord): DocumentFragment {
   const head =
     '<thead role="rowgroup"><tr role="row"><th role="columnheader">Record Type</th><th role="columnheader">Entered</th><th role="columnheader">Status</th></tr></thead>';
   const clean = cleanNames();
-  const rows = items.map((item, index) => queueRow(item, index, clean)).join('');
+  let groups = '';
+  for (let first = 0; first < items.length; first += ROWS_PER_GROUP) {
+    const rows = items.slice(first, first + ROWS_PER_GROUP).map((item, at) => queueRow(item, first + at, clean));
+    groups += `<tbody role="rowgroup">${rows.join('')}</tbody>`;
+  }
   return html(
-    `<div class="status-report"><table role="table" class="status-table">${head}<tbody role="rowgroup">${rows}</tbody></table></div>`,
+    `<div class="status-report"><table role="table" class="status-table">${head}${groups}</table></div>`,
   );
 }
 
