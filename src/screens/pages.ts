@@ -190,7 +190,9 @@ function statusText({ SCOPE, QUEUE }: StoresRecord): DocumentFragment {
   const clean = cleanNames();
   let groups = '';
   for (let first = 0; first < items.length; first += ROWS_PER_GROUP) {
-    const rows = items.slice(first, first + ROWS_PER_GROUP).map((item, at) => queueRow(item, first + at, clean));
+    const rows = items
+      .slice(first, first + ROWS_PER_GROUP)
+      .map((item, at) => queueRow(item, first + at, clean));
     groups += `<tbody role="rowgroup">${rows.join('')}</tbody>`;
   }
   return html(
@@ -215,7 +217,7 @@ function statusPost({ SCOPE }: StoresRecord): void {
   });
   table.addEventListener('keydown', (event) => {
     const row = rowOf(event.target);
-    if (row !== event.target || event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
+    if (!row || row !== event.target || event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
     // Space would scroll the list.
     event.preventDefault();
     row.click();
