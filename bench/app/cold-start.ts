@@ -124,7 +124,7 @@ export const coldStart: AppCase = {
       checks,
       notes: [
         `Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each task of the page's main thread beyond 50 ms until then, the tasks read from a trace of the browser (top-level tasks, from the probe's first script on). The page's own long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
-        "The anchor page comes from the bench server (online); the bundle it preloads comes, as the app's, from the service worker's copy.",
+        "The anchor page comes from the bench server (online); the bundle it preloads (every script and stylesheet the app's start page names, the wizard module's and the interpreter's chunks among them) comes, as the app's, from the service worker's copy.",
       ],
     };
   },
