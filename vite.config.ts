@@ -54,6 +54,39 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The start page names the chunks a start loads at once (the wizard module, the interpreter's
+// glue) as preloads, so the browser fetches and compiles them beside the first chunk instead of
+// after it has run.
+function preloadStartChunks(): Plugin {
+  const started = [
+    /\/src\/app\/mob\.ts$/,
+    /\/quickjs-emscripten-core\/dist\/index\.mjs$/,
+    /\/quickjs-wasmfile-release-sync\/dist\/(index|ffi|emscripten-module\.browser)\.mjs$/,
+  ];
+  let base = '/';
+  return {
+    name: 'ovik-preload-start-chunks',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, filename }) {
+        if (!bundle || !filename.endsWith('index.html')) return [];
+        return Object.values(bundle)
+          .flatMap((item) => (item.type === 'chunk' && item.isDynamicEntry ? [item] : []))
+          .filter((chunk) => started.some((name) => name.test(chunk.facadeModuleId ?? '')))
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   build: {
     target: 'es2022',
@@ -67,6 +100,6 @@ export default defineConfig({
       },
     },
   },
-  plugins: [appIcons(), serviceWorker()],
+  plugins: [appIcons(), preloadStartChunks(), serviceWorker()],
   server: { port: 5173 },
 });

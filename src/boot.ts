@@ -1,5 +1,7 @@
 // The one place that fixes the start-up order of the page. Each unit exports its members; here
 // they are installed and registered in the start page's order, then the app is initialised.
+// The interpreter's start comes first of all (see there).
+import { interpreterLoaded } from './app/interpreter.ts';
 import './styles/index.css';
 import { aggr } from './core/aggregator.ts';
 import { ajax, qorAJAX } from './core/ajax.ts';
@@ -17,7 +19,6 @@ import { webPlatform } from './platform/web/web-platform.ts';
 import { app, prepareStartPage } from './shell/app.ts';
 import { useCentral } from './shell/app-info.ts';
 import { becomeActiveTab } from './shell/one-tab.ts';
-import { loadSandbox } from './wizard/sandbox.ts';
 // The style sheets of the wizard module's units, in the order those units import them: they load
 // with the start page (its splash page is a wizard page), so nothing is shown before its styles.
 import './styles/controls.css';
@@ -68,14 +69,10 @@ const wizard = Promise.all([import('./app/mob.ts'), host]).then(
     throw error;
   },
 );
-const interpreter = loadSandbox().catch((error: unknown) => {
-  log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert');
-  throw error;
-});
 // Only one tab of the app runs at a time; this one starts once it is the active one.
 const active = becomeActiveTab(document);
 // Each failure has been shown above; the app does not start without both.
-Promise.all([wizard, interpreter, active]).then(
+Promise.all([wizard, interpreterLoaded, active]).then(
   () => app.initialize(),
   () => undefined,
 );

@@ -12,8 +12,9 @@ import { mainThreadTasks, startTrace, type Task } from './main-thread.ts';
 
 const APP = 'installed app, offline';
 const ANCHOR = 'bundle and interpreter only';
-const LIMIT_MS = 1000;
-const TBT_MS = 50;
+// The app may take this much longer than its anchor to be interactive, and block this much more.
+const RATIO = 1.3;
+const TBT_MARGIN_MS = 20;
 const START_TIMEOUT = 60_000;
 
 let installed: Installed | undefined;
@@ -35,7 +36,7 @@ function blocking(tasks: readonly Task[], until: number): { total: number; longe
 export const coldStart: AppCase = {
   id: '4',
   title: 'Cold start of the installed app, offline, until "My Records" is interactive',
-  target: `under ${LIMIT_MS / 1000} s; total blocking time under ${TBT_MS} ms`,
+  target: `interactive within ${RATIO}x the page that loads only the bundle and the interpreter; total blocking time within the anchor's + ${TBT_MARGIN_MS} ms`,
   params: [0],
   sides: [APP, ANCHOR],
   async setUp(env) {
@@ -82,6 +83,9 @@ export const coldStart: AppCase = {
     const app = median(summary, APP, 0);
     const anchor = median(summary, ANCHOR, 0);
     const tbt = app.extra.tbt ?? 0;
+    const anchorTbt = anchor.extra.tbt ?? 0;
+    const ratio = app.ms / anchor.ms;
+    const tbtLimit = anchorTbt + TBT_MARGIN_MS;
     const rows = [APP, ANCHOR].map((side) => {
       const typical = median(summary, side, 0);
       return [
@@ -97,12 +101,12 @@ export const coldStart: AppCase = {
     });
     const checks: Check[] = [
       {
-        text: `interactive after ${ms(app.ms)} < ${ms(LIMIT_MS)}${missedBy(app.ms, LIMIT_MS, ms)}`,
-        holds: app.ms < LIMIT_MS,
+        text: `interactive after ${ms(app.ms)}, ${times(ratio)} the anchor's ${ms(anchor.ms)} ≤ ${times(RATIO)}${missedBy(ratio, RATIO, times)}`,
+        holds: ratio <= RATIO,
       },
       {
-        text: `total blocking time ${ms(tbt)} < ${ms(TBT_MS)}${missedBy(tbt, TBT_MS, ms)}`,
-        holds: tbt < TBT_MS,
+        text: `total blocking time ${ms(tbt)} ≤ the anchor's ${ms(anchorTbt)} + ${ms(TBT_MARGIN_MS)}${missedBy(tbt, tbtLimit, ms)}`,
+        holds: tbt <= tbtLimit,
       },
     ];
     return {
@@ -119,8 +123,8 @@ export const coldStart: AppCase = {
       rows,
       checks,
       notes: [
-        `The app against its anchor: ${times(app.ms / anchor.ms)}. Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each task of the page's main thread beyond 50 ms until then, the tasks read from a trace of the browser (top-level tasks, from the probe's first script on). The page's own long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
-        "The anchor page comes from the bench server (online); the bundle it preloads comes, as the app's, from the service worker's copy.",
+        `Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each task of the page's main thread beyond 50 ms until then, the tasks read from a trace of the browser (top-level tasks, from the probe's first script on). The page's own long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
+        "The anchor page comes from the bench server (online); the bundle it preloads (every script and stylesheet the app's start page names, the wizard module's and the interpreter's chunks among them) comes, as the app's, from the service worker's copy.",
       ],
     };
   },

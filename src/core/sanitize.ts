@@ -211,6 +211,9 @@ function formatting(): Purifier {
 }
 
 export function cleanMarkup(markup: string): string {
+  // Without a tag there is nothing to clean, and the purifier gives the text back as it is; most
+  // titles are such, and the purifier is then not even set up during the start.
+  if (!markup.includes('<')) return markup;
   return formatting().sanitize(handlersRenamed(markup));
 }
 

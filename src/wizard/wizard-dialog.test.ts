@@ -128,6 +128,9 @@ describe('the first showing of a map', () => {
     expect([...root.querySelectorAll('.content > *')]).toEqual(page.$controls());
     expect(page.controls()[0]?.options()).toBe(page.options().controls[0]?.options);
     expect(page.options().controls.map((entry) => entry.options.parentId)).toEqual(['ABC_kind', 'ABC_kind']);
+    // Captions are measured in the next frame, once the page is complete.
+    expect(list(page).styledWith).toEqual([]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(list(page).styledWith).toEqual([root]);
 
     expect(page.options()).toBe(areas.MAP('ABC_kind'));

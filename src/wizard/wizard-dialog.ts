@@ -329,7 +329,11 @@ function build(page: PageInstance, map: MapDefinition, restored: ValueRecord | u
   screenLocation().append(element);
   // Beside the title, which keeps the question alone; only controls on show count.
   if (questionMarked(page.controls())) part(element, '.title').after(requiredMark());
-  for (const control of page.controls()) control.postStyling?.(element);
+  // Measured in the next frame, once this task's changes are all in: read here, the page would be
+  // laid out for it and then again for the frame.
+  requestAnimationFrame(() => {
+    for (const control of page.controls()) control.postStyling?.(element);
+  });
   markConnection();
   const title = part(element, '.title');
   onTouch(title, () => {
