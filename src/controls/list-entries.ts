@@ -110,10 +110,8 @@ const UNDECIDED = 3;
 function fastVerdicts(entries: readonly ValueRecord[], compiled: Compiled, until: number): Uint8Array {
   const verdicts = new Uint8Array(entries.length);
   let entry: ValueRecord = {};
-  const holes = (name: string): string | undefined => {
-    const member = name.slice(PREFIX.length);
-    return Object.hasOwn(entry, member) ? memberText(entry[member]) : undefined;
-  };
+  const holes = (member: string): string | undefined =>
+    Object.hasOwn(entry, member) ? memberText(entry[member]) : undefined;
   for (let i = 0; i < entries.length; i++) {
     if (i % CLOCK_EVERY === 0 && i > 0 && performance.now() > until) {
       verdicts.fill(UNDECIDED, i);

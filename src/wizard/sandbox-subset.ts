@@ -9,8 +9,8 @@ import type { Value } from '../core/value.ts';
 
 type Primitive = string | number | boolean | null | undefined;
 
-// The value's text from outside: the member whose name a hole names, or undefined when it has none
-// this subset can take.
+// The text a hole reads, by the hole's name without its prefix; undefined when only the
+// interpreter can take that value.
 export type Holes = (name: string) => string | undefined;
 
 export type Compiled = (holes: Holes) => Value | typeof BAIL;
@@ -117,7 +117,7 @@ function readText(
     if (holePrefix !== undefined && (c === '{' || c === '}')) {
       const hole = /^\{(\w+)\}/.exec(source.slice(i));
       if (c === '}' || !hole || quote !== "'" || !(hole[1] ?? '').startsWith(holePrefix)) throw refused;
-      pieces.push(current, hole[1] ?? '');
+      pieces.push(current, (hole[1] ?? '').slice(holePrefix.length));
       current = '';
       i += hole[0].length;
       continue;
@@ -372,7 +372,7 @@ function passes(value: Primitive): value is Exclude<Primitive, undefined> {
 }
 
 // The body compiled, or none when it is outside the subset. With `holePrefix`, `'{name}'` inside
-// a single-quoted text, for names that start with the prefix, reads the hole's value.
+// a single-quoted text, for names that start with the prefix, reads the hole of the name without it.
 export function compileSubset(body: string, holePrefix?: string): Compiled | null {
   const source = body.trim().replace(/;$/, '');
   let node: Node;
