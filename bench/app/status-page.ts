@@ -214,7 +214,7 @@ export const statusPageCase: AppCase = {
       ],
       checks,
       notes: [
-        `The queue: ${ENTRIES} entries as the confirmation page makes them (a register, a page of four answers, a photo in every fourth), a third each waiting, saved and failed. Painted: from the change of the location to "status" (left for another page before) until the first frame after its table holds every row. The plain table: the same three columns as text, put over the page with one \`innerHTML\`, until the next frame. Persist and revive: the app's store area against the plain calls on the same data, each the mean of three calls in tasks of their own.`,
+        `The queue: ${ENTRIES} entries as the confirmation page makes them (a register, a page of four answers, a photo in every fourth), a third each waiting, saved and failed. Painted: from the change of the location to "status" (left for another page before) until the first frame after its table holds every row. The plain table: the same three columns as text, put over the page with one \`innerHTML\`, until the next frame. The status page lays out and paints only the groups of rows near the screen (the others when they scroll near); the plain table lays out every row. Persist and revive: the app's store area against the plain calls on the same data, each the mean of three calls in tasks of their own.`,
       ],
     };
   },

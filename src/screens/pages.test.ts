@@ -163,6 +163,40 @@ describe('the status page', () => {
     await open('enterSubmodule');
     expect(app.hash()).toBe('enterSubmodule');
   });
+
+  it('keeps a long queue in order across its row groups, and a row of a later group opens its own entry', async () => {
+    const { QUEUE } = await signedIn();
+    QUEUE(Array.from({ length: 45 }, (_, index) => entry('waiting', `Register ${index}`, '07 Mar 2026')));
+    const page = await open('status');
+    const groups = [...page.querySelectorAll('.status-report tbody')];
+    expect(groups.map((group) => group.querySelectorAll('tr').length)).toEqual([20, 20, 5]);
+    const rows = [...page.querySelectorAll<HTMLElement>('.status-report tbody tr')];
+    expect(rows.map((row) => row.querySelector('.record-type')?.textContent)).toEqual(
+      Array.from({ length: 45 }, (_, index) => `Register ${index}`),
+    );
+    rows[44]?.click();
+    const dialog = await app.dialog('peekQueue');
+    expect(dialog.querySelector('.header')?.textContent).toBe('Register 44 waiting');
+  });
+
+  it('opens the entry of a row on Enter or Space, not on other keys or keys held inside it', async () => {
+    const { QUEUE } = await signedIn();
+    QUEUE([entry('waiting', 'Incident', '07 Mar 2026'), entry('saved', 'Site inspection', '06 Mar 2026')]);
+    const press = (target: Element | null | undefined, key: string) =>
+      target?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const key of ['Enter', ' ']) {
+      const page = await open('status');
+      const rows = page.querySelectorAll<HTMLElement>('.status-report tbody tr');
+      expect(rows[0]?.tabIndex).toBe(0);
+      press(rows[0], 'a');
+      press(rows[0]?.querySelector('.icon'), key);
+      expect(app.hash()).toBe('status');
+      expect(press(rows[1], key)).toBe(false);
+      const dialog = await app.dialog('peekQueue');
+      expect(dialog.querySelector('.header')?.textContent).toBe('Site inspection saved');
+      app.stores().SCOPE('peekQueueIndex', undefined);
+    }
+  });
 });
 
 describe('the confirmation page', () => {

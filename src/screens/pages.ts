@@ -4,7 +4,6 @@
 import '../styles/pages.css';
 import { html } from '../core/dom.ts';
 import { textForm } from '../core/manipulations.ts';
-import { pressable } from '../core/pressable.ts';
 import { makeGUID } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
@@ -169,11 +168,16 @@ function queueRow(item: Value, index: number, clean: CleanNames): string {
   // Second lines that tell rows apart: the server's display id once it gave one, the time entered.
   const id = entry && isPresent(entry.id) ? detail('entry-id', `No. ${textForm(entry.id)}`) : '';
   const time = entry && isPresent(entry.time) ? detail('entry-time', entry.time) : '';
-  return `<tr class="queue-row" data-index="${index}"><td class="record-type">${register}${id}${entry ? pendingNote(entry) : ''}</td><td class="entered">${date}${time}</td><td class="queue-status">${statusIcon(status)}</td></tr>`;
+  return `<tr role="row" class="queue-row" tabindex="0" data-index="${index}"><td role="cell" class="record-type">${register}${id}${entry ? pendingNote(entry) : ''}</td><td role="cell" class="entered">${date}${time}</td><td role="cell" class="queue-status">${statusIcon(status)}</td></tr>`;
 }
 
+// Rows come in groups that the style sheet leaves unpainted, and not laid out, until they scroll
+// near: a long queue costs no more to show than a screenful of it.
+const ROWS_PER_GROUP = 20;
+
 // The queue, newest first; building it makes history steps leave the status page no more. The rows
-// hold only escaped text and sanitised register names, so the table is parsed once, as it is.
+// hold only escaped text and sanitised register names, so the table is parsed once, as it is. The
+// style sheet lays the rows out as blocks, so the markup names their table roles itself.
 function statusText({ SCOPE, QUEUE }: StoresRecord): DocumentFragment {
   debug('callbacks--> statusText');
   SCOPE('allowHashChange', false);
@@ -181,27 +185,43 @@ function statusText({ SCOPE, QUEUE }: StoresRecord): DocumentFragment {
   const items = Array.isArray(queue) ? queue : [];
   if (items.length === 0)
     return html('<div class="status-report"><p class="no-records">No records found.</p></div>');
-  const head = '<thead><tr><th>Record Type</th><th>Entered</th><th>Status</th></tr></thead>';
+  const head =
+    '<thead role="rowgroup"><tr role="row"><th role="columnheader">Record Type</th><th role="columnheader">Entered</th><th role="columnheader">Status</th></tr></thead>';
   const clean = cleanNames();
-  const rows = items.map((item, index) => queueRow(item, index, clean)).join('');
+  let groups = '';
+  for (let first = 0; first < items.length; first += ROWS_PER_GROUP) {
+    const rows = items
+      .slice(first, first + ROWS_PER_GROUP)
+      .map((item, at) => queueRow(item, first + at, clean));
+    groups += `<tbody role="rowgroup">${rows.join('')}</tbody>`;
+  }
   return html(
-    `<div class="status-report"><table class="status-table">${head}<tbody>${rows}</tbody></table></div>`,
+    `<div class="status-report"><table role="table" class="status-table">${head}${groups}</table></div>`,
   );
 }
 
-// A tap on a row shows its entry. The first time at a start, the unfinished entry is offered.
+// A tap on a row shows its entry; Enter or Space on a focused row does the same. One listener on the
+// table serves every row. The first time at a start, the unfinished entry is offered.
 function statusPost({ SCOPE }: StoresRecord): void {
   debug('callbacks--> status post');
   offerDraft();
-  const rows = currentTop()?.$html().querySelectorAll<HTMLElement>('.status-report tr[data-index]') ?? [];
-  for (const row of rows) {
-    const index = Number(row.getAttribute('data-index'));
-    row.addEventListener('click', () => {
-      SCOPE('peekQueueIndex', index);
-      _forceHashChange('peekQueue');
-    });
-    pressable(row);
-  }
+  const table = currentTop()?.$html().querySelector<HTMLElement>('.status-report .status-table');
+  if (!table) return;
+  const rowOf = (target: EventTarget | null): HTMLElement | null =>
+    target instanceof Element ? target.closest<HTMLElement>('tr[data-index]') : null;
+  table.addEventListener('click', (event) => {
+    const row = rowOf(event.target);
+    if (!row) return;
+    SCOPE('peekQueueIndex', Number(row.getAttribute('data-index')));
+    _forceHashChange('peekQueue');
+  });
+  table.addEventListener('keydown', (event) => {
+    const row = rowOf(event.target);
+    if (!row || row !== event.target || event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
+    // Space would scroll the list.
+    event.preventDefault();
+    row.click();
+  });
 }
 
 function addNew(): void {

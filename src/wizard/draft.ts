@@ -129,8 +129,11 @@ export function forgetPhotos(locations: Iterable<string>): void {
 
 // The photos that no queue entry names leave the device.
 export function forgetUnqueuedPhotos(locations: Iterable<string>): void {
+  const given = [...locations];
+  // Reading the whole queue costs; most calls have nothing to forget.
+  if (given.length === 0) return;
   const queued = queuedPhotos(storeTree());
-  forgetPhotos([...locations].filter((location) => !queued.has(location)));
+  forgetPhotos(given.filter((location) => !queued.has(location)));
 }
 
 // ---------------------------------------------------------------------------------------------
