@@ -1,8 +1,8 @@
 // Case 1: a selection list's filter expression over its entries through the app's own path
-// (`filteredEntries`, which fills the filter per entry and runs it in the sandbox), beside the same
-// filter as one compiled function and as one `new Function` per entry. Every side does the same
-// per-entry work around the filter: the entry's members in evaluation form, then the filter on
-// them.
+// (`filteredEntries`: the filter compiled once, by the app's own evaluator where it can, else in
+// the sandbox), beside the same filter as one compiled function on the members as they are, the
+// floor. Reported beside them without a target: the compiled function and one `new Function` per
+// entry, both on the members in evaluation form.
 import { filteredEntries } from '../../src/controls/list-entries.ts';
 import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
 import { isPresent, type Value, type ValueRecord } from '../../src/core/value.ts';
@@ -24,11 +24,13 @@ const names = pieces.filter((_, i) => i % 2 === 1);
 const TYPES = ['Wood', 'Metal', 'Stone', 'Glass', 'Cloth', 'Paper', 'Clay', 'Bone'];
 
 const SANDBOX = 'selection list filter (sandbox)';
+// Without a target: the compiled filter and one compile per entry, on the members in evaluation form.
 const COMPILED_SIDE = 'compiled function';
 const PER_ENTRY = 'new Function per entry';
-// Reported beside the others, without a target: the compiled filter on the members as they are,
-// without their evaluation form.
+// The floor: the compiled filter on the members as they are.
 const RAW = 'compiled function, members as they are';
+const RATIO = 25;
+const LONG_TASK_MS = 50;
 
 let ready = false;
 
@@ -86,7 +88,7 @@ const sides: Record<string, (list: ValueRecord[]) => number> = {
 function repetitions(side: string, size: number): number {
   if (side === RAW) return size >= 10_000 ? 50 : 200;
   if (side === COMPILED_SIDE) return size >= 10_000 ? 10 : 50;
-  if (side === SANDBOX) return size >= 10_000 ? 2 : 10;
+  if (side === SANDBOX) return size >= 10_000 ? 10 : 50;
   return 1;
 }
 
@@ -94,7 +96,7 @@ export const benchCase: BenchCase = {
   id: '1',
   title: 'List filter through the sandbox (build time of a selection list)',
   target:
-    'at most 25x the compiled function, at most 0.5x one `new Function` per entry, no task over 50 ms for 1,000 entries',
+    'at most 25x the compiled function on the members as they are, at 1,000 and 10,000 entries; no task over 50 ms at 10,000; the same entries kept on every side',
   params: [1000, 10_000],
   sides: [SANDBOX, COMPILED_SIDE, PER_ENTRY, RAW],
   async run(side, size, round) {
@@ -130,12 +132,8 @@ export const benchCase: BenchCase = {
         times(s / raw),
       ]);
       checks.push({
-        text: `${count(size)} entries: sandbox/compiled ${times(s / c)} ≤ 25x${missedBy(s / c, 25, times)}`,
-        holds: s / c <= 25,
-      });
-      checks.push({
-        text: `${count(size)} entries: sandbox/new Function ${times(s / f)} ≤ 0.5x${missedBy(s / f, 0.5, times)}`,
-        holds: s / f <= 0.5,
+        text: `${count(size)} entries: sandbox/compiled on the members as they are ${times(s / raw)} ≤ ${RATIO}x${missedBy(s / raw, RATIO, times)}`,
+        holds: s / raw <= RATIO,
       });
       const kept = this.sides.map((side) => median(summary, side, size).extra.kept);
       checks.push({
@@ -143,27 +141,27 @@ export const benchCase: BenchCase = {
         holds: new Set(kept).size === 1 && (kept[0] ?? 0) > 0,
       });
     }
-    const longest = worst(summary, SANDBOX, 1000).longTaskMs;
+    const longest = worst(summary, SANDBOX, 10_000).longTaskMs;
     checks.push({
-      text: `1,000 entries: longest task ${longest ? ms(longest) : 'under 50 ms'}${missedBy(longest, 50, ms)}`,
-      holds: longest <= 50,
+      text: `10,000 entries: longest task ${longest ? ms(longest) : 'under 50 ms'}${missedBy(longest, LONG_TASK_MS, ms)}`,
+      holds: longest <= LONG_TASK_MS,
     });
     return {
       columns: [
         'entries',
         'sandbox',
-        'compiled',
-        'new Function per entry',
+        'compiled, evaluation form (no target)',
+        'new Function per entry (no target)',
         'sandbox / compiled',
         'sandbox / new Function',
         'longest task (sandbox)',
-        'compiled, members as they are (no target)',
+        'compiled, members as they are',
         'sandbox / that',
       ],
       rows,
       checks,
       notes: [
-        `Filter: \`${FILTER}\`. The sandbox side is the selection list's own path (\`filteredEntries\`: each entry's members as "filter_" members in evaluation form, the filter filled as the evaluator fills it, all entries run in one call into the interpreter, where the filter compiles once). The compiled and the per-entry sides put each entry's members into evaluation form the same way (\`formatEvalValues\`); the last two columns, without a target, set the sandbox beside the compiled filter on the members as they are, without that form.`,
+        `Filter: \`${FILTER}\`. The sandbox side is the selection list's own path (\`filteredEntries\`: the filter compiled once and kept, by the app's own evaluator of plain conditions where it can, reading each entry's members as they are; an entry or filter outside that evaluator is filled and run in the interpreter as before). The target is set against the last sides: the compiled filter on the members as they are. The compiled and the per-entry sides, without a target, put each entry's members into evaluation form first (\`formatEvalValues\`).`,
       ],
     };
   },

@@ -6,6 +6,7 @@ import { log } from '../core/qor.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { now, today } from './constants.ts';
 import { runBodies, runBody, runTemplate, type SandboxResult, sandboxLimits } from './sandbox.ts';
+import { BAIL, type Compiled, compileSubset } from './sandbox-subset.ts';
 import { storeTree } from './stores.ts';
 import { joinRow } from './template-plan.ts';
 import { formatEvalValues } from './values.ts';
@@ -42,6 +43,25 @@ function outcome(text: string, result: SandboxResult): Value {
   return result.ok ? result.value : failed(text, result.error);
 }
 
+// Filled texts seen lately, compiled by the subset evaluator (or none when outside it): a page's
+// rules come back with the same answers at every press.
+const compiledTexts = new Map<string, Compiled | null>();
+const KEPT_TEXTS = 500;
+
+const noHoles = (): undefined => undefined;
+
+// The filled text's result: by the subset evaluator where it can, else in the interpreter.
+function run(text: string): Value {
+  let compiled = compiledTexts.get(text);
+  if (compiled === undefined) {
+    compiled = compileSubset(text);
+    if (compiledTexts.size >= KEPT_TEXTS) compiledTexts.clear();
+    compiledTexts.set(text, compiled);
+  }
+  const value = compiled ? compiled(noHoles) : BAIL;
+  return value === BAIL ? outcome(text, runBody(text)) : value;
+}
+
 // The evaluator against one set of answers, for several texts in a row (the rules of a page): the
 // answers are put into evaluation form once, with the user's record and the time of the first call.
 export function evaluatorFor(context: ValueRecord = {}): (operation: string) => Value {
@@ -54,7 +74,7 @@ export function evaluatorFor(context: ValueRecord = {}): (operation: string) => 
     } catch (error) {
       return failed(operation, error);
     }
-    return outcome(text, runBody(text));
+    return run(text);
   };
 }
 
@@ -178,9 +198,12 @@ export interface ManyValues {
 
 // One operation against many contexts (a list filter's entries), each context as the evaluator
 // would evaluate it, all within one list limit; the interpreter is called once per kind of context,
-// not once per context.
-export function evaluateMany(operation: string, contexts: readonly ValueRecord[]): ManyValues {
-  const until = performance.now() + sandboxLimits().listMs;
+// not once per context. `until` is the end of the list limit, when the caller started it earlier.
+export function evaluateMany(
+  operation: string,
+  contexts: readonly ValueRecord[],
+  until = performance.now() + sandboxLimits().listMs,
+): ManyValues {
   const left = () => Math.max(0, until - performance.now());
   const shared = gaps();
   const outside = Boiler({}).inject(shared.user).inject(shared.clock).values;
