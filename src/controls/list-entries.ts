@@ -7,7 +7,7 @@ import { SQUOTE_REPLACEMENT } from '../wizard/constants.ts';
 import type { ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { evaluateMany } from '../wizard/evaluator.ts';
 import { sandboxLimits } from '../wizard/sandbox.ts';
-import { BAIL, type Compiled, compileSubset } from '../wizard/sandbox-subset.ts';
+import { BAIL, type Compiled, compileSubset, keptCompiles } from '../wizard/sandbox-subset.ts';
 import { formatEvalValues, GetServerFromPath } from '../wizard/values.ts';
 
 // A member as the text it shows or stands for: numbers and flags as written, anything else empty.
@@ -84,19 +84,11 @@ function plainForm(operation: string): boolean {
   );
 }
 
-const compiledFilters = new Map<string, Compiled | null>();
-const KEPT_FILTERS = 200;
-
-function compiledFilter(operation: string): Compiled | null {
-  let compiled = compiledFilters.get(operation);
-  if (compiled !== undefined) return compiled;
+const compiledFilter = keptCompiles(200, (operation) => {
   // The evaluator renames this word everywhere, quoted texts included.
-  compiled = operation.includes('UserPosition') ? null : compileSubset(operation, PREFIX);
-  if (compiled && !plainForm(operation)) compiled = null;
-  if (compiledFilters.size >= KEPT_FILTERS) compiledFilters.clear();
-  compiledFilters.set(operation, compiled);
-  return compiled;
-}
+  const compiled = operation.includes('UserPosition') ? null : compileSubset(operation, PREFIX);
+  return compiled && plainForm(operation) ? compiled : null;
+});
 
 // How often the fast way looks at the clock.
 const CLOCK_EVERY = 256;

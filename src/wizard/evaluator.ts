@@ -6,7 +6,7 @@ import { log } from '../core/qor.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { now, today } from './constants.ts';
 import { runBodies, runBody, runTemplate, type SandboxResult, sandboxLimits } from './sandbox.ts';
-import { BAIL, type Compiled, compileSubset } from './sandbox-subset.ts';
+import { BAIL, compileSubset, keptCompiles } from './sandbox-subset.ts';
 import { storeTree } from './stores.ts';
 import { joinRow } from './template-plan.ts';
 import { formatEvalValues } from './values.ts';
@@ -45,19 +45,13 @@ function outcome(text: string, result: SandboxResult): Value {
 
 // Filled texts seen lately, compiled by the subset evaluator (or none when outside it): a page's
 // rules come back with the same answers at every press.
-const compiledTexts = new Map<string, Compiled | null>();
-const KEPT_TEXTS = 500;
+const compiledText = keptCompiles(500, (text) => compileSubset(text));
 
 const noHoles = (): undefined => undefined;
 
 // The filled text's result: by the subset evaluator where it can, else in the interpreter.
 function run(text: string): Value {
-  let compiled = compiledTexts.get(text);
-  if (compiled === undefined) {
-    compiled = compileSubset(text);
-    if (compiledTexts.size >= KEPT_TEXTS) compiledTexts.clear();
-    compiledTexts.set(text, compiled);
-  }
+  const compiled = compiledText(text);
   const value = compiled ? compiled(noHoles) : BAIL;
   return value === BAIL ? outcome(text, runBody(text)) : value;
 }

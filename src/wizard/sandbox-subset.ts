@@ -393,3 +393,20 @@ export function compileSubset(body: string, holePrefix?: string): Compiled | nul
     return passes(value) ? value : BAIL;
   };
 }
+
+// `compile` kept for the texts seen lately, at most `limit` of them (all dropped when full): the
+// same rules and filters come back at every press and every list.
+export function keptCompiles(
+  limit: number,
+  compile: (text: string) => Compiled | null,
+): (text: string) => Compiled | null {
+  const kept = new Map<string, Compiled | null>();
+  return (text) => {
+    let compiled = kept.get(text);
+    if (compiled !== undefined) return compiled;
+    compiled = compile(text);
+    if (kept.size >= limit) kept.clear();
+    kept.set(text, compiled);
+    return compiled;
+  };
+}
