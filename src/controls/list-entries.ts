@@ -46,12 +46,6 @@ function filterContext(entry: ValueRecord): ValueRecord {
   return context;
 }
 
-export interface FilteredEntries {
-  entries: ValueRecord[];
-  // What the list says when the filter's time ran out before every entry was decided; else empty.
-  notice: string;
-}
-
 // --- The fast way ----------------------------------------------------------------------------
 //
 // Most filters are plain comparisons of the entry's members. Those compile once into the subset
@@ -116,43 +110,176 @@ function fastVerdicts(entries: readonly ValueRecord[], compiled: Compiled, until
   return verdicts;
 }
 
-// The entries, in list order, for which the operation gives a present result; all without one.
-// When the list limit stops the filter, the entries decided by then, and a notice.
-export function filteredEntries(entries: ValueRecord[], operation: string | undefined): FilteredEntries {
-  if (operation === undefined || entries.length === 0) return { entries, notice: '' };
-  const until = performance.now() + sandboxLimits().listMs;
-  const compiled = compiledFilter(operation);
-  let kept: ValueRecord[];
-  let undecided: number;
-  if (compiled) {
-    const verdicts = fastVerdicts(entries, compiled, until);
-    const slow = entries.filter((_, i) => verdicts[i] === SLOW);
-    const fromSlow = slow.length > 0 ? evaluateMany(operation, slow.map(filterContext), until) : undefined;
-    let next = 0;
-    kept = [];
-    undecided = 0;
-    entries.forEach((entry, i) => {
-      const verdict = verdicts[i];
-      if (verdict === UNDECIDED) undecided++;
-      const value = verdict === SLOW ? fromSlow?.values[next++] : verdict === KEEP;
-      if (isPresent(value)) kept.push(entry);
+// --- The interpreter's way, in slices ------------------------------------------------------------
+//
+// What the interpreter decides goes in slices of a few tens of ms, so that a slow filter never holds
+// the page for long; the list limit counts the work of all slices together. An evaluation is not
+// broken off for a slice: a slice ends at the first evaluation that ends after it (an evaluation has
+// its own time limit).
+
+// The work of one slice, in ms.
+export const SLICE_MS = 30;
+// Entries put to the interpreter in one call, at first; later calls take as many as the time per
+// entry so far lets the slice hold.
+const FIRST_CHUNK = 64;
+const MOST_CHUNK = 4096;
+
+const open = (verdict: number | undefined): boolean => verdict === SLOW || verdict === UNDECIDED;
+
+class Filtering {
+  readonly #entries: readonly ValueRecord[];
+  readonly #operation: string;
+  readonly #verdicts: Uint8Array;
+  // The entries left to the interpreter, in list order, from #next on.
+  readonly #slow: number[] = [];
+  #next = 0;
+  #chunk = FIRST_CHUNK;
+  // Work left of the list limit, in ms.
+  #left = sandboxLimits().listMs;
+  // Entries before this one have been given out.
+  #given = 0;
+
+  constructor(entries: readonly ValueRecord[], operation: string) {
+    this.#entries = entries;
+    this.#operation = operation;
+    const began = performance.now();
+    const compiled = compiledFilter(operation);
+    this.#verdicts = compiled
+      ? fastVerdicts(entries, compiled, began + this.#left)
+      : new Uint8Array(entries.length).fill(SLOW);
+    this.#verdicts.forEach((verdict, i) => {
+      if (verdict === SLOW) this.#slow.push(i);
     });
-    undecided += fromSlow?.undecided ?? 0;
-  } else {
-    const many = evaluateMany(operation, entries.map(filterContext), until);
-    kept = entries.filter((_, index) => isPresent(many.values[index]));
-    undecided = many.undecided;
+    this.#left -= performance.now() - began;
   }
-  if (undecided === 0) return { entries: kept, notice: '' };
-  const decided = entries.length - undecided;
-  log(
-    `--> list filter stopped by its time limit: ${undecided} of ${entries.length} entries not decided`,
-    'warn',
-  );
-  return { entries: kept, notice: `Only ${decided} of ${entries.length} entries could be checked in time.` };
+
+  get done(): boolean {
+    return this.#next >= this.#slow.length || this.#left <= 0;
+  }
+
+  // Decides entries for about `ms` of work (at most what the list limit has left), and gives the
+  // entries kept since the last call: while work is left, only those before the first entry not
+  // decided, so that entries come in list order.
+  slice(ms: number): ValueRecord[] {
+    const began = performance.now();
+    const until = began + Math.min(ms, this.#left);
+    while (this.#next < this.#slow.length && performance.now() < until) {
+      const at = performance.now();
+      const chunk = this.#slow.slice(this.#next, this.#next + this.#chunk);
+      const contexts = chunk.map((i) => filterContext(this.#entries[i] ?? {}));
+      const { values, undecided } = evaluateMany(this.#operation, contexts, until);
+      const cut = new Set(undecided);
+      chunk.forEach((entry, k) => {
+        if (!cut.has(k)) this.#verdicts[entry] = isPresent(values[k]) ? KEEP : DROP;
+      });
+      // The cut entries stay next in line, in list order.
+      this.#next += chunk.length - cut.size;
+      undecided.forEach((k, n) => {
+        this.#slow[this.#next + n] = chunk[k] ?? 0;
+      });
+      const perEntry = (performance.now() - at) / Math.max(1, chunk.length - cut.size);
+      const room = Math.floor(Math.max(0, until - performance.now()) / perEntry);
+      this.#chunk = Math.max(1, Math.min(MOST_CHUNK, room));
+    }
+    this.#left -= performance.now() - began;
+    return this.#give();
+  }
+
+  #give(): ValueRecord[] {
+    const kept: ValueRecord[] = [];
+    const done = this.done;
+    for (; this.#given < this.#entries.length; this.#given++) {
+      const verdict = this.#verdicts[this.#given];
+      if (open(verdict) && !done) break;
+      if (verdict === KEEP) kept.push(this.#entries[this.#given] ?? {});
+    }
+    return kept;
+  }
+
+  // What the list says once done: nothing, or, when the limit cut it, how many entries were
+  // checked (and the cut is logged).
+  notice(): string {
+    const total = this.#entries.length;
+    let undecided = 0;
+    for (const verdict of this.#verdicts) if (open(verdict)) undecided++;
+    if (undecided === 0) return '';
+    log(`--> list filter stopped by its time limit: ${undecided} of ${total} entries not decided`, 'warn');
+    return `Only ${total - undecided} of ${total} entries could be checked in time.`;
+  }
 }
 
-// The notice above the tiles, when there is one.
-export function noticeMarkup({ notice }: FilteredEntries): string {
-  return notice ? `<div class="list-notice" role="status">${notice}</div>` : '';
+export interface FilteredEntries {
+  // The entries kept, in list order; while the filter goes on, those decided so far.
+  entries: ValueRecord[];
+  // What the list says when the limit stopped the filter before every entry was decided; else empty.
+  notice: string;
+  // Whether more entries may come (through `LaterEntries`).
+  pending: boolean;
+}
+
+export interface LaterEntries {
+  // The entries kept by a later slice, in list order after those given before; `done` at the last.
+  more(entries: ValueRecord[], done: { notice: string } | undefined): void;
+  // Whether the list still wants them: work for a list that is gone stops.
+  wanted(): boolean;
+}
+
+// Gives the page a turn: a task of its own, after the timers and input that wait.
+function nextTask(then: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
+}
+
+// The entries, in list order, for which the operation gives a present result; all without one.
+// Without `later`, the whole filter runs at once. With it, the first slice runs at once and, when
+// work is left, the rest in later tasks, given to `later` as they are decided. When the list limit
+// stops the filter, the entries decided by then, and a notice.
+export function filteredEntries(
+  entries: ValueRecord[],
+  operation: string | undefined,
+  later?: LaterEntries,
+): FilteredEntries {
+  if (operation === undefined || entries.length === 0) return { entries, notice: '', pending: false };
+  const filtering = new Filtering(entries, operation);
+  const first = filtering.slice(later ? SLICE_MS : Number.POSITIVE_INFINITY);
+  if (filtering.done || !later) return { entries: first, notice: filtering.notice(), pending: false };
+  const go = (): void => {
+    if (!later.wanted()) return;
+    const kept = filtering.slice(SLICE_MS);
+    if (filtering.done) later.more(kept, { notice: filtering.notice() });
+    else {
+      if (kept.length > 0) later.more(kept, undefined);
+      nextTask(go);
+    }
+  };
+  nextTask(go);
+  return { entries: first, notice: '', pending: true };
+}
+
+// What a list shows while its entries are checked.
+const CHECKING = 'Checking entries…';
+
+// The status above the tiles: "Checking entries…" while more may come, the notice of a cut list.
+export function noticeMarkup({ notice, pending }: FilteredEntries): string {
+  const text = pending ? CHECKING : notice;
+  return text ? `<div class="list-notice" role="status">${text}</div>` : '';
+}
+
+// The status once the last entries came: the notice, or none.
+export function settleNotice(root: HTMLElement, notice: string): void {
+  const status = root.querySelector('.list-notice');
+  if (!status) return;
+  if (notice) status.textContent = notice;
+  else status.remove();
+}
+
+// Whether a list's page is still the one on show: a page left, or a list taken out of its page,
+// wants no more entries.
+export function onShownPage(root: HTMLElement): boolean {
+  const page = root.closest('.wizard-dialog');
+  return root.isConnected && (page === null || page.classList.contains('active'));
 }

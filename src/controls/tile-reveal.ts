@@ -4,7 +4,8 @@
 // batches start after the list's first frame.
 // Tiles past the applied ones lie below every tile on screen, since tiles fill the cells in order.
 // A list may also start with only its first tiles made: the rest are made by the same batches, off
-// the page and put in at once per batch, each born displayed as wanted.
+// the page and put in at once per batch, each born displayed as wanted. A list whose entries come
+// later grows at its end.
 
 // Applied at once: more tiles than any layout code has cells.
 export const FIRST_TILES = 60;
@@ -22,7 +23,7 @@ export interface LaterTiles {
 
 export class TileReveal {
   readonly #tiles: HTMLElement[];
-  readonly #total: number;
+  #total: number;
   readonly #make: MakeTiles | undefined;
   #wanted: boolean[];
   // What each made tile's `hidden` says now.
@@ -54,6 +55,16 @@ export class TileReveal {
   // The tiles made so far, in list order.
   get tiles(): readonly HTMLElement[] {
     return this.#tiles;
+  }
+
+  // The list has `total` tiles now; `made` are tiles put in after the last one already, each
+  // displayed as its `hidden` says. The caller says next which are wanted.
+  grow(total: number, made: readonly HTMLElement[] = []): void {
+    for (const tile of made) {
+      this.#tiles.push(tile);
+      this.#displayed.push(!tile.hidden);
+    }
+    this.#total = Math.max(total, this.#tiles.length);
   }
 
   // Shows the wanted tiles: at once up to the `onScreen`-th wanted one (at least FIRST_TILES).

@@ -2,7 +2,18 @@
 // down, goes back with the arrow and selects leaves; each category tile counts the leaves selected
 // below it. Changes of level happen under a cover that fades in and out.
 import { ArrowLeft } from 'lucide-static';
-import { all, animate, type Done, element, fadeIn, fadeOut, hide, one, slideDown } from '../core/dom.ts';
+import {
+  all,
+  animate,
+  type Done,
+  element,
+  fadeIn,
+  fadeOut,
+  hide,
+  html,
+  one,
+  slideDown,
+} from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
 import { isBlank, isRecord, type Value, type ValueRecord } from '../core/value.ts';
@@ -30,6 +41,8 @@ import {
   givenItems,
   namedList,
   noticeMarkup,
+  onShownPage,
+  settleNotice,
 } from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
@@ -82,27 +95,40 @@ function parentPath(path: string): string {
   return path.split(LEVEL_SEPERATOR).slice(0, -1).join(LEVEL_SEPERATOR);
 }
 
-// Items ordered by level, within a level by the first entry that yields each path.
-function buildItems(
-  entries: readonly ValueRecord[],
-  keys: readonly string[],
-): { items: Item[]; first: number[] } {
-  const items: Item[] = [];
-  const first: number[] = [];
-  keys.forEach((key, level) => {
-    const seen = new Set<string>();
-    entries.forEach((entry, position) => {
-      const text = levelText(entry, key);
-      if (text === '') return;
-      const path = levelPath(entry, keys, level);
-      if (seen.has(path)) return;
-      seen.add(path);
-      const below = keys[level + 1];
-      items.push({ level, path, leaf: below === undefined || levelText(entry, below) === '', text });
-      first.push(position);
+// The items of entries: the paths they yield, each with the first entry that yields it. Entries that
+// come later give their new items after those there, ordered by level and within a level by entry;
+// as only one level is on show at a time, each level keeps the order of the whole list.
+class ItemMaker {
+  readonly #keys: readonly string[];
+  readonly #seen: Set<string>[];
+  #entries = 0;
+
+  constructor(keys: readonly string[]) {
+    this.#keys = keys;
+    this.#seen = keys.map(() => new Set());
+  }
+
+  // The new items of the entries that follow those seen, and the position of each one's entry.
+  add(entries: readonly ValueRecord[]): { items: Item[]; first: number[] } {
+    const keys = this.#keys;
+    const items: Item[] = [];
+    const first: number[] = [];
+    keys.forEach((key, level) => {
+      const seen = this.#seen[level]!;
+      entries.forEach((entry, at) => {
+        const text = levelText(entry, key);
+        if (text === '') return;
+        const path = levelPath(entry, keys, level);
+        if (seen.has(path)) return;
+        seen.add(path);
+        const below = keys[level + 1];
+        items.push({ level, path, leaf: below === undefined || levelText(entry, below) === '', text });
+        first.push(this.#entries + at);
+      });
     });
-  });
-  return { items, first };
+    this.#entries += entries.length;
+    return { items, first };
+  }
 }
 
 export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRecord): ControlInstance {
@@ -118,32 +144,48 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const names = choiceNames(options);
 
   const operation = filterOperation(options);
-  const filtered = filteredEntries(namedList(stores, options.list), operation);
-  const { entries } = filtered;
-  const codes = selectionMap(stores, options.selectionmap);
-  const { items, first } = buildItems(entries, keys);
-  const byPath = new Map<string, number>();
-  items.forEach((item, index) => {
-    if (!byPath.has(item.path)) byPath.set(item.path, index);
+  // Entries a slow filter decides later add their items at the end.
+  const filtered = filteredEntries(namedList(stores, options.list), operation, {
+    more: (added, done) => arrive(added, done),
+    wanted: () => onShownPage(root),
   });
+  const { entries } = filtered;
+  let checking = filtered.pending;
+  const codes = selectionMap(stores, options.selectionmap);
+  const maker = new ItemMaker(keys);
+  const { items, first } = maker.add(entries);
+  const byPath = new Map<string, number>();
+  const indexPaths = (from: number): void => {
+    for (let at = from; at < items.length; at++) {
+      const { path } = items[at]!;
+      if (!byPath.has(path)) byPath.set(path, at);
+    }
+  };
+  indexPaths(0);
 
   const kind = multi ? 'checkbox' : 'radio';
-  const markup = items.map((item, index) =>
-    tileMarkup({
-      kind,
-      group: names.group,
-      id: names.item(first[index]!, item.level),
-      value: item.path,
-      content: `${escapeText(item.text)}<span class="count"></span>`,
-      hidden: item.level !== 0 || index >= FIRST_TILES,
-    }),
-  );
+  // The tiles of the items from `from` on; those past the first tiles, or below the top, hidden.
+  const markup = (from: number, hiddenAll: boolean): string => {
+    let made = '';
+    for (let at = from; at < items.length; at++) {
+      const item = items[at]!;
+      made += tileMarkup({
+        kind,
+        group: names.group,
+        id: names.item(first[at]!, item.level),
+        value: item.path,
+        content: `${escapeText(item.text)}<span class="count"></span>`,
+        hidden: hiddenAll || item.level !== 0 || at >= FIRST_TILES,
+      });
+    }
+    return made;
+  };
   const root = element(
     `<div class="vennic-list">${noticeMarkup(filtered)}<div class="selection-bar">` +
       `<button type="button" class="icon back" aria-label="Back">${icon(ArrowLeft)}</button>` +
       `<div class="selection-value">Selection</div>` +
       `<div class="instructions">Available Subcategories:</div></div>` +
-      `<div class="list">${markup.join('')}</div><div class="cover"></div></div>`,
+      `<div class="list">${markup(0, false)}</div><div class="cover"></div></div>`,
   );
   const area = one('.list', root)!;
   const cover = one('.cover', root)!;
@@ -155,6 +197,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const countLabels = tiles.map((tile) => one('.count', tile)!);
 
   const onClick = new Event<ControlClick>();
+  const onLater = new Event<boolean>();
   const atOrientation = new Event<Orientation>();
   const centring = new Centring();
   const atTop = items.map((item) => item.level === 0);
@@ -168,6 +211,12 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   // absent until a category is opened
   let level: number | undefined;
   let openPath = '';
+
+  // Restored leaves whose entries have not come yet: they count as selected until the list is
+  // complete, and come selected.
+  let waiting: ValueRecord[] = [];
+  const validate = (): boolean =>
+    flagOption(options, 'optional') || choices.some((choice) => choice.checked) || waiting.length > 0;
 
   const selectedIndexes = (): number[] => choices.flatMap((choice, index) => (choice.checked ? [index] : []));
 
@@ -266,6 +315,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     const choice = choices[index]!;
     if (multi) choice.checked = !choice.checked;
     else if (!choice.checked) {
+      waiting = [];
       for (const other of choices) if (other.checked) other.checked = false;
       choice.checked = true;
     }
@@ -285,7 +335,10 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     const tile = tiles[index]!;
     // A category never holds a choice; with single selection its press takes the group's one
     // selection, so the selected leaf goes.
-    if (!multi) for (const choice of choices) choice.checked = false;
+    if (!multi) {
+      for (const choice of choices) choice.checked = false;
+      waiting = [];
+    }
     updateCounts();
     fadeIn(cover, COVER_FADE, () => {
       selectionValue.textContent = '';
@@ -324,7 +377,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     });
   };
 
-  const selectedPaths = (): string[] => selectedIndexes().map((index) => items[index]!.path);
+  const selectedPaths = (): string[] => selectedIndexes().map((at) => items[at]!.path);
 
   const recordOf = (path: string): ValueRecord => {
     const record: ValueRecord = {};
@@ -338,14 +391,59 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const restore = (records: Value[]): void => {
     for (const choice of choices) choice.checked = false;
     let taken = false;
+    const missing: ValueRecord[] = [];
     for (const record of records) {
       if (!isRecord(record) || (taken && !multi)) continue;
-      const index = byPath.get(levelPath(record, keys, keys.length - 1));
-      if (index === undefined) continue;
-      choices[index]!.checked = true;
-      taken = true;
+      const found = byPath.get(levelPath(record, keys, keys.length - 1));
+      if (found === undefined) missing.push(record);
+      else {
+        choices[found]!.checked = true;
+        taken = true;
+      }
     }
+    waiting = checking && (multi || !taken) ? missing : [];
     updateCounts();
+  };
+
+  // Entries the filter kept later; `done` with the last of them.
+  const arrive = (added: ValueRecord[], done: { notice: string } | undefined): void => {
+    const from = items.length;
+    const more = maker.add(added);
+    entries.push(...added);
+    items.push(...more.items);
+    first.push(...more.first);
+    indexPaths(from);
+    if (items.length > from) {
+      const made = [...html(markup(from, true)).children] as HTMLLabelElement[];
+      area.append(...made);
+      tiles.push(...made);
+      for (const tile of made) {
+        choices.push(one<HTMLInputElement>(':scope > input', tile)!);
+        countLabels.push(one('.count', tile)!);
+      }
+      reveal.grow(items.length, made);
+      // A restored leaf that came is selected.
+      waiting = waiting.filter((record) => {
+        const found = byPath.get(levelPath(record, keys, keys.length - 1));
+        if (found === undefined || found < from) return true;
+        if (!multi) for (const choice of choices) choice.checked = false;
+        choices[found]!.checked = true;
+        return false;
+      });
+      if (!multi && choices.some((choice) => choice.checked)) waiting = [];
+      showLevel(level ?? 0, openPath);
+      layOut();
+      updateCounts();
+      updateSelectionValue();
+    }
+    if (!done) return;
+    checking = false;
+    settleNotice(root, done.notice);
+    // Restored leaves the list does not hold are no answer.
+    if (waiting.length > 0) {
+      waiting = [];
+      onLater.trigger(validate());
+    }
   };
 
   // The provisional code for all entries, then the top level.
@@ -374,12 +472,17 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     val(setValues?: ValueRecord): Value {
       const restored = givenValue(options, setValues);
       if (restored !== undefined) restore(givenItems(restored));
-      return selectedPaths().map(recordOf);
+      return [...selectedPaths().map(recordOf), ...waiting];
     },
-    friendlyName: () => selectedPaths().map(ATTR_DECODE),
-    validate: () => flagOption(options, 'optional') || choices.some((choice) => choice.checked),
-    needsRewrite: () => operation !== undefined && filterOperation(options) !== operation,
+    friendlyName: () => [
+      ...selectedPaths().map(ATTR_DECODE),
+      ...waiting.map((record) => ATTR_DECODE(levelPath(record, keys, keys.length - 1))),
+    ],
+    validate,
+    // A list left before its filter was done is made again when shown again.
+    needsRewrite: () => checking || (operation !== undefined && filterOperation(options) !== operation),
     onClick,
+    onLater,
     atOrientation,
     postStyling,
   };

@@ -3,6 +3,7 @@ import {
   answerOnPath,
   choice,
   layoutClasses,
+  listComplete,
   listStores,
   press,
   shownTexts,
@@ -243,7 +244,7 @@ describe('filter', () => {
     expect(logged).toHaveBeenCalledWith(expect.stringContaining('--> evaluator failed.'));
   });
 
-  it('shows the entries decided before the list limit stopped a slow filter, with a notice and a log line', () => {
+  it('shows the entries decided before the list limit stopped a slow filter, with a notice and a log line', async () => {
     const defaults = sandboxLimits();
     setSandboxLimits({ timeMs: 40, listMs: 150 });
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -251,6 +252,8 @@ describe('filter', () => {
       // Every entry takes 5 ms: far more than 150 ms for all of them.
       const slow = 'var t = Date.now(); while (Date.now() - t < 5) {} return true';
       const control = list({ filter: slow }, { entries: count(300) });
+      document.body.append(control.$html());
+      await listComplete(control);
       const notice = control.$html().querySelector('.list-notice')?.textContent ?? '';
       const decided = Number(/^Only (\d+) of 300 entries could be checked in time\.$/.exec(notice)?.[1]);
       expect(decided).toBeGreaterThan(0);

@@ -22,6 +22,8 @@ import {
   givenItems,
   namedList,
   noticeMarkup,
+  onShownPage,
+  settleNotice,
 } from './list-entries.ts';
 import { Centring } from './tile-centring.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
@@ -57,8 +59,13 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
 
   const operation = filterOperation(options);
   const list = namedList(stores, options.list);
-  const filtered = filteredEntries(list, operation);
+  // Entries a slow filter decides later come at the end, in list order.
+  const filtered = filteredEntries(list, operation, {
+    more: (added, done) => arrive(added, done),
+    wanted: () => onShownPage(root),
+  });
   const { entries } = filtered;
+  let checking = filtered.pending;
   const codes = selectionMap(stores, options.selectionmap);
   const values = entries.map((entry) => entryText(entry.value));
 
@@ -88,10 +95,14 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const search = one<HTMLInputElement>('.search', root)!;
 
   const onClick = new Event<ControlClick>();
+  const onLater = new Event<boolean>();
   const atOrientation = new Event<Orientation>();
   const centring = new Centring();
   // The selection, per entry: tiles not made yet take theirs when they are made.
   const picked = entries.map(() => false);
+  // Restored values whose entries have not come yet: they count as selected until the list is
+  // complete, and their entries come picked.
+  let waiting = new Set<string>();
   // The search's verdict per entry; the reveal puts it on screen.
   const shown = entries.map(() => true);
   // Tile texts are centred once a page asked for it; later tiles join when they are made.
@@ -132,7 +143,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     windowed.place(reveal.tiles, from, to, rows);
   };
 
-  const selected = (): string[] => values.filter((_, index) => picked[index]);
+  const selected = (): string[] => [...values.filter((_, index) => picked[index]), ...waiting];
 
   const pick = (index: number, take: boolean): void => {
     picked[index] = take;
@@ -168,6 +179,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const press = (index: number): void => {
     if (multi) pick(index, !picked[index]);
     else if (!picked[index]) {
+      waiting.clear();
       picked.forEach((taken, other) => {
         if (taken) pick(other, false);
       });
@@ -184,6 +196,47 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       if (take !== picked[index]) pick(index, take);
       taken ||= take;
     });
+    const present = new Set(values);
+    waiting = new Set(
+      checking && (multi || !taken) ? [...wanted].filter((value) => !present.has(value)) : [],
+    );
+  };
+
+  // Entries the filter kept later, after those there; `done` with the last of them.
+  const arrive = (added: ValueRecord[], done: { notice: string } | undefined): void => {
+    const from = entries.length;
+    const lower = searched.toLowerCase();
+    const texts = contentTexts(added.map(tileContent)).map((tileText) => tileText.toLowerCase());
+    added.forEach((entry, at) => {
+      const value = entryText(entry.value);
+      const take = waiting.has(value);
+      if (take && multi) waiting.delete(value);
+      else if (take) waiting.clear();
+      entries.push(entry);
+      values.push(value);
+      contents.push(tileContent(entry));
+      picked.push(take);
+      const show = lower === '' || (texts[at] ?? '').includes(lower);
+      shown.push(show);
+      if (show) shownCount += 1;
+    });
+    if (haystack) haystack.push(...texts);
+    if (done) {
+      checking = false;
+      settleNotice(root, done.notice);
+    }
+    if (entries.length > from) {
+      const view = viewOf(area, codeFor(shownCount));
+      reveal.grow(entries.length);
+      reveal.want(shown);
+      layOut(shownCount);
+      place(view);
+    }
+    // Restored values the list does not hold are no answer.
+    if (done && waiting.size > 0) {
+      waiting.clear();
+      onLater.trigger(validate());
+    }
   };
 
   const friendlyOf = (value: string): Value => {
@@ -198,6 +251,9 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     if (!entry) return '';
     return isPresent(entry.friendlyName) ? entry.friendlyName : entryText(entry.value);
   };
+
+  const validate = (): boolean =>
+    flagOption(options, 'optional') || picked.includes(true) || waiting.size > 0;
 
   layOut(entries.length);
   place({ top: 0, height: 0, code });
@@ -228,9 +284,11 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       return selected();
     },
     friendlyName: () => selected().map(friendlyOf),
-    validate: () => flagOption(options, 'optional') || picked.includes(true),
-    needsRewrite: () => operation !== undefined && filterOperation(options) !== operation,
+    validate,
+    // A list left before its filter was done is made again when shown again.
+    needsRewrite: () => checking || (operation !== undefined && filterOperation(options) !== operation),
     onClick,
+    onLater,
     atOrientation,
     postStyling,
   };

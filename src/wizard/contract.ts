@@ -215,6 +215,9 @@ export interface ControlInstance {
   validate?(): boolean;
   needsRewrite?(): boolean;
   onClick?: Event<ControlClick>;
+  // The answer changed without a press (a list whose last entries came later), with whether the
+  // control is valid now.
+  onLater?: Event<boolean>;
   atOrientation?: Event<Orientation>;
   postStyling?(page: HTMLElement): void;
 }

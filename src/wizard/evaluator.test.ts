@@ -208,7 +208,7 @@ describe('evaluateMany', () => {
     const expected = contexts.map((context) => evaluator(operation, context));
     const expectedLog = logged.mock.calls.map(([line]) => String(line));
     logged.mockClear();
-    expect(evaluateMany(operation, contexts)).toEqual({ values: expected, undecided: 0 });
+    expect(evaluateMany(operation, contexts)).toEqual({ values: expected, undecided: [] });
     expect(logged.mock.calls.map(([line]) => String(line))).toEqual(expectedLog);
   });
 
@@ -235,7 +235,7 @@ describe('evaluateMany', () => {
   });
 
   it('gives nothing for no contexts', () => {
-    expect(evaluateMany('return true', [])).toEqual({ values: [], undecided: 0 });
+    expect(evaluateMany('return true', [])).toEqual({ values: [], undecided: [] });
   });
 });
 
@@ -251,7 +251,7 @@ describe('answers pasted into conditions', () => {
       "return '{filter_Name}'",
       naughty.map((text) => ({ filter_Name: text })),
     );
-    expect(filtered).toEqual({ values: expected, undecided: 0 });
+    expect(filtered).toEqual({ values: expected, undecided: [] });
     expect(logged).not.toHaveBeenCalled();
   });
 

@@ -186,8 +186,8 @@ type Planned =
 
 export interface ManyValues {
   values: Value[];
-  // How many contexts were not evaluated because the list limit ran out first (their value false).
-  undecided: number;
+  // The contexts (by index) not evaluated because the limit ran out first (their value false).
+  undecided: number[];
 }
 
 // One operation against many contexts (a list filter's entries), each context as the evaluator
@@ -261,14 +261,14 @@ export function evaluateMany(
   const fromTemplates = new Map<Template, SandboxResult[]>();
   for (const [template, list] of rows) fromTemplates.set(template, runTemplate(template.parts, list, left()));
   const fromTexts = runBodies(texts, left());
-  let undecided = 0;
-  const values = planned.map((entry) => {
+  const undecided: number[] = [];
+  const values = planned.map((entry, index) => {
     if (entry.kind === 'error') return failed(operation, entry.error);
     const result =
       entry.kind === 'text' ? fromTexts[entry.at] : fromTemplates.get(entry.template)?.[entry.at];
     if (!result) throw new Error('The interpreter gave fewer results than it was given bodies');
     if (!result.ok && result.cut) {
-      undecided++;
+      undecided.push(index);
       return false;
     }
     return outcome(entry.kind === 'text' ? entry.text : joinRow(entry.template.parts, entry.row), result);

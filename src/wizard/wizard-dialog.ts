@@ -275,6 +275,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
           // A page change has kept the draft already.
           if (!navigateOnClick) keepDraft();
         });
+        control.onLater?.listen(() => setNextState(page));
       }
       return page;
     },

@@ -101,3 +101,18 @@ export function layoutClasses(control: ControlInstance): string[] {
   const codes = [...classes].filter((name) => /^x\d+x\d+$/.test(name));
   return classes.contains('overflow') ? [...codes, 'overflow'] : codes;
 }
+
+// Settles once the list says no more "Checking entries…": its last entries have come.
+export function listComplete(control: ControlInstance): Promise<void> {
+  const root = control.$html();
+  const checking = (): boolean => root.querySelector('.list-notice')?.textContent === 'Checking entries…';
+  return new Promise((resolve) => {
+    if (!checking()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (checking()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(root, { subtree: true, childList: true, characterData: true });
+  });
+}
