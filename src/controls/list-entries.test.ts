@@ -99,3 +99,117 @@ describe('filteredEntries', () => {
     expect(kept).toEqual(many.slice(0, decided).filter((entry) => entry.Name === 'Wood'));
   });
 });
+
+describe('filteredEntries in slices', () => {
+  // Every entry holds the interpreter about 2 ms: a list of them takes many slices.
+  const SLOW = "var t = Date.now(); while (Date.now() - t < 2) {} return '{filter_Name}' !== 'Stone'";
+  const many = (n: number): ValueRecord[] =>
+    Array.from({ length: n }, (_, i) => ({ value: `v${i}`, Name: i % 3 ? 'Wood' : 'Stone' }));
+  const keptOf = (list: ValueRecord[]) => list.filter((entry) => entry.Name !== 'Stone');
+
+  // The filter with later slices: what came, in order, and whether the work went on.
+  function sliced(list: ValueRecord[], operation: string, wanted: () => boolean = () => true) {
+    const came: ValueRecord[] = [];
+    let notice: string | undefined;
+    let finish = (): void => {};
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const first = filteredEntries(list, operation, {
+      more(added, done) {
+        came.push(...added);
+        if (done) {
+          notice = done.notice;
+          finish();
+        }
+      },
+      wanted,
+    });
+    came.push(...first.entries);
+    return { first, came, finished, notice: () => notice };
+  }
+
+  it('decides a fast filter at once, whatever the list', () => {
+    const list = many(2000);
+    const { first } = sliced(list, "return '{filter_Name}' !== 'Stone'");
+    expect(first).toEqual({ entries: keptOf(list), notice: '', pending: false });
+  });
+
+  it('gives the page a turn between slices and keeps what the whole filter keeps, in order', async () => {
+    const list = many(150);
+    let timerFired = false;
+    let cameBeforeTimer = -1;
+    setTimeout(() => {
+      timerFired = true;
+    }, 0);
+    const run = sliced(list, SLOW);
+    expect(run.first.pending).toBe(true);
+    expect(run.first.entries.length).toBeLessThan(keptOf(list).length);
+    setTimeout(() => {
+      cameBeforeTimer = run.came.length;
+    }, 0);
+    await run.finished;
+    expect(timerFired).toBe(true);
+    // A timer set after the first slice fired while entries were still to come.
+    expect(cameBeforeTimer).toBeGreaterThanOrEqual(0);
+    expect(cameBeforeTimer).toBeLessThan(keptOf(list).length);
+    expect(run.came).toEqual(keptOf(list));
+    expect(run.notice()).toBe('');
+  });
+
+  it('counts the list limit over all slices, then stops with the decided entries, a notice and a log line', async () => {
+    setSandboxLimits({ listMs: 150 });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      // 300 entries of 2 ms: far more than the limit, though each slice stays within it.
+      const list = many(300);
+      const run = sliced(list, SLOW);
+      await run.finished;
+      const decided = Number(
+        /^Only (\d+) of 300 entries could be checked in time\.$/.exec(run.notice() ?? '')?.[1],
+      );
+      expect(decided).toBeGreaterThan(0);
+      expect(decided).toBeLessThan(300);
+      expect(run.came).toEqual(keptOf(list.slice(0, decided)));
+      expect(warned).toHaveBeenCalledWith(
+        expect.stringContaining(`${300 - decided} of 300 entries not decided`),
+      );
+    } finally {
+      setSandboxLimits({ listMs: 1000 });
+    }
+  });
+
+  it('stops the work once the list no longer wants entries', async () => {
+    let asked = 0;
+    let wantedAfterNo = 0;
+    const gone = sliced(many(150), SLOW, () => {
+      if (asked++ > 0) wantedAfterNo++;
+      return false;
+    });
+    // A second list of the same work, to its end: the first had every turn it could want.
+    await sliced(many(150), SLOW).finished;
+    expect(gone.first.pending).toBe(true);
+    expect(asked).toBe(1);
+    expect(wantedAfterNo).toBe(0);
+    expect(gone.came).toEqual(gone.first.entries);
+  });
+
+  it('gives fast verdicts after an entry left to the interpreter only once that one is decided', async () => {
+    // Lists go the interpreter's way even where the filter is plain; enough of them take slices.
+    const list: ValueRecord[] = Array.from({ length: 2000 }, (_, i) =>
+      i % 2 === 0 ? { value: `v${i}`, Name: [`W${i}`] } : { value: `v${i}`, Name: i % 3 ? 'Wood' : 'Stone' },
+    );
+    const filter = "return '{filter_Name}' !== 'Stone' && '{filter_Name}' !== 'W10'";
+    const all = filteredEntries(list, filter).entries;
+    setSandboxLimits({ sliceMs: 1 });
+    try {
+      const run = sliced(list, filter);
+      expect(run.first.pending).toBe(true);
+      expect(run.first.entries).toEqual(all.slice(0, run.first.entries.length));
+      await run.finished;
+      expect(run.came).toEqual(all);
+    } finally {
+      setSandboxLimits({ sliceMs: 30 });
+    }
+  });
+});

@@ -112,13 +112,11 @@ function fastVerdicts(entries: readonly ValueRecord[], compiled: Compiled, until
 
 // --- The interpreter's way, in slices ------------------------------------------------------------
 //
-// What the interpreter decides goes in slices of a few tens of ms, so that a slow filter never holds
+// What the interpreter decides goes in slices of a few tens of ms (`sliceMs`), so that a slow filter never holds
 // the page for long; the list limit counts the work of all slices together. An evaluation is not
 // broken off for a slice: a slice ends at the first evaluation that ends after it (an evaluation has
 // its own time limit).
 
-// The work of one slice, in ms.
-export const SLICE_MS = 30;
 // Entries put to the interpreter in one call, at first; later calls take as many as the time per
 // entry so far lets the slice hold.
 const FIRST_CHUNK = 64;
@@ -245,11 +243,11 @@ export function filteredEntries(
 ): FilteredEntries {
   if (operation === undefined || entries.length === 0) return { entries, notice: '', pending: false };
   const filtering = new Filtering(entries, operation);
-  const first = filtering.slice(later ? SLICE_MS : Number.POSITIVE_INFINITY);
+  const first = filtering.slice(later ? sandboxLimits().sliceMs : Number.POSITIVE_INFINITY);
   if (filtering.done || !later) return { entries: first, notice: filtering.notice(), pending: false };
   const go = (): void => {
     if (!later.wanted()) return;
-    const kept = filtering.slice(SLICE_MS);
+    const kept = filtering.slice(sandboxLimits().sliceMs);
     if (filtering.done) later.more(kept, { notice: filtering.notice() });
     else {
       if (kept.length > 0) later.more(kept, undefined);

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   answerOnPath,
   choice,
@@ -11,7 +11,13 @@ import {
   useLists,
 } from '../../test/support/list-controls.ts';
 import type { ValueRecord } from '../core/value.ts';
-import type { ControlClick, ControlOptions, Orientation, StoreTree } from '../wizard/contract.ts';
+import type {
+  ControlClick,
+  ControlInstance,
+  ControlOptions,
+  Orientation,
+  StoreTree,
+} from '../wizard/contract.ts';
 import { starterLists } from '../wizard/factory.ts';
 import { loadSandbox, sandboxLimits, setSandboxLimits } from '../wizard/sandbox.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
@@ -271,6 +277,102 @@ describe('filter', () => {
     const control = list({}, { entries: named('a') });
     answerOnPath({ Kind: 'B' });
     expect(control.needsRewrite?.()).toBe(false);
+  });
+});
+
+describe('entries that come later', () => {
+  // About 1 ms per entry in the interpreter, and slices of 1 ms: the list fills over many tasks.
+  const SLOW = "var t = Date.now(); while (Date.now() - t < 1) {} return '{filter_value}' !== 'E7'";
+  const kept = count(40).filter((entry) => entry.value !== 'E7');
+
+  beforeEach(() => setSandboxLimits({ sliceMs: 1 }));
+  afterEach(() => setSandboxLimits({ sliceMs: 30 }));
+
+  // The list on an active page, as the wizard shows it.
+  function slowList(options: ControlOptions = {}) {
+    const control = list({ filter: SLOW, ...options }, { entries: count(40) });
+    const page = document.createElement('div');
+    page.className = 'wizard-dialog active';
+    page.append(control.$html());
+    document.body.append(page);
+    return { control, page };
+  }
+  const status = (control: ControlInstance) => control.$html().querySelector('.list-notice')?.textContent;
+
+  it.each([
+    { restored: 'E35', selection: ['E35'], valid: true, told: [] },
+    // A restored answer the filter drops is no answer once the list is complete.
+    { restored: 'E7', selection: [], valid: false, told: [false] },
+  ])('a restored $restored counts while the list fills, and then as the list holds it', async (row) => {
+    const { control } = slowList();
+    const told: boolean[] = [];
+    control.onLater?.listen((valid) => told.push(valid));
+    control.val({ Field: row.restored });
+    expect(status(control)).toBe('Checking entries…');
+    expect(shownTexts(control).length).toBeLessThan(kept.length);
+    expect([control.val(), control.validate?.()]).toEqual([[row.restored], true]);
+    await listComplete(control);
+    expect(status(control)).toBeUndefined();
+    expect(shownTexts(control)).toEqual(kept.map((entry) => entry.value));
+    expect(tiles(control).filter((tile) => tile.querySelector('input')?.checked).length).toBe(
+      row.selection.length,
+    );
+    if (row.valid) expect(choice(control, row.restored).checked).toBe(true);
+    expect([control.val(), control.validate?.(), told]).toEqual([row.selection, row.valid, row.told]);
+  });
+
+  it('keeps a pick made while the list fills, and a search takes the entries that come', async () => {
+    const { control } = slowList({ searchable: true, selectiontype: 'multi' });
+    press(control, 'E1');
+    const box = control.$html().querySelector<HTMLInputElement>('.filter > input')!;
+    box.value = 'e3';
+    box.dispatchEvent(new Event('input'));
+    await listComplete(control);
+    expect(shownTexts(control)).toEqual([
+      'E3',
+      'E30',
+      'E31',
+      'E32',
+      'E33',
+      'E34',
+      'E35',
+      'E36',
+      'E37',
+      'E38',
+      'E39',
+    ]);
+    expect([control.val(), control.validate?.()]).toEqual([['E1'], true]);
+  });
+
+  it('stops filling once its page is left, and is made again when shown again', async () => {
+    const { control, page } = slowList();
+    page.classList.remove('active');
+    const before = tiles(control).length;
+    // Another list filled to its end meanwhile: the first one had every turn it could take.
+    await listComplete(slowList().control);
+    expect([tiles(control).length, status(control)]).toEqual([before, 'Checking entries…']);
+    expect(control.needsRewrite?.()).toBe(true);
+  });
+
+  it('a category list selects a restored leaf that comes later', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const places = Array.from({ length: 40 }, (_, i) => ({
+      value: `E${i}`,
+      Area: `A${i % 4}`,
+      Item: `I${i}`,
+    }));
+    useLists({ places });
+    const control = VennicCategoryList(
+      { parentId: 'page', serverField: 'Place', list: 'places', hierarchy: 'Area,Item', filter: SLOW },
+      stores,
+    );
+    document.body.append(control.$html());
+    control.val({ Place: [{ Area: 'A3', Item: 'I39' }] });
+    expect(control.val()).toEqual([{ Area: 'A3', Item: 'I39' }]);
+    await listComplete(control);
+    expect(choice(control, 'I39').checked).toBe(true);
+    expect([control.val(), control.validate?.()]).toEqual([[{ Area: 'A3', Item: 'I39' }], true]);
+    expect(shownTexts(control)).toEqual(['A0', 'A1', 'A2', 'A3']);
   });
 });
 

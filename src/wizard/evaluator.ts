@@ -191,8 +191,8 @@ export interface ManyValues {
 }
 
 // One operation against many contexts (a list filter's entries), each context as the evaluator
-// would evaluate it, all within one list limit; the interpreter is called once per kind of context,
-// not once per context. `until` is the end of the list limit, when the caller started it earlier.
+// would evaluate it, all by `until` (by default the list limit from now); the interpreter is called
+// once per kind of context, not once per context.
 export function evaluateMany(
   operation: string,
   contexts: readonly ValueRecord[],

@@ -30,13 +30,15 @@ export interface SandboxLimits {
   timeMs: number;
   // For all evaluations of one batch (a list filter's entries) together.
   listMs: number;
+  // The work a list filter does before it gives the page a turn (its slices share listMs).
+  sliceMs: number;
   // Kept well below what the browser's own stack allows: the interpreter's C code recurses on the
   // host's stack too, and QuickJS can only count the part it sees (parser nesting uses ~25x more
   // host stack than QuickJS accounts for). Past the host's limit the whole module is lost.
   stackBytes: number;
 }
 
-const limits: SandboxLimits = { timeMs: 100, listMs: 1000, stackBytes: 24 * 1024 };
+const limits: SandboxLimits = { timeMs: 100, listMs: 1000, sliceMs: 30, stackBytes: 24 * 1024 };
 
 // QuickJS's own allocation count is blind in this build (it sees no block sizes, so it only stops
 // single huge allocations); the wasm memory itself is therefore capped at its initial 16 MB plus
