@@ -1,23 +1,47 @@
 // Case 8: hostile conditions while an app timer ticks. The plain attacks on the interpreter must be
 // stopped within 1.1x its time limit and may hold the timer at most the limit plus 16 ms; the slow
-// built-ins, left-over promise jobs and a slow list filter within 1.5x their limit (a list filter's
-// is the overall list limit), the timer at most that limit plus 50 ms late. A result cannot carry
-// a prototype into the host. After every attack the next evaluation costs what it costs in a fresh
+// built-ins and left-over promise jobs within 1.5x their limit, the timer at most that limit plus
+// 50 ms late. A slow list filter, through the list's own filtering, is stopped within 1.5x the
+// overall list limit and holds the timer at most one slice plus 50 ms. A result cannot carry a
+// prototype into the host. After every attack the next evaluation costs what it costs in a fresh
 // interpreter.
-import { runBodies, runBody, type SandboxResult, sandboxLimits } from '../../src/wizard/sandbox.ts';
+import { filteredEntries } from '../../src/controls/list-entries.ts';
+import { runBody, type SandboxResult, sandboxLimits } from '../../src/wizard/sandbox.ts';
 import { median, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';
+import { prepareStores } from './list-filter.ts';
 
 interface Attack {
-  run: () => SandboxResult[];
+  // Runs the attack; gives whether it ended as a stopped (or harmless) attack ends.
+  run: () => boolean | Promise<boolean>;
   // Which limit stops it, and the targets that go with it.
   limit: 'time' | 'list';
   strict: boolean;
-  // Whether the results are what a stopped (or harmless) attack gives; by default, every one failed.
-  outcome?: (results: SandboxResult[]) => boolean;
 }
 
-const one = (body: string) => () => [runBody(body)];
+const allFailed = (results: SandboxResult[]): boolean => results.every((r) => !r.ok);
+const one =
+  (body: string, outcome = allFailed) =>
+  () =>
+    outcome([runBody(body)]);
+
+// A list filter of about 1 ms per entry, outside the app's own evaluator, over 20,000 entries:
+// the list limit cuts it, and the list says so.
+function slowList(): Promise<boolean> {
+  prepareStores();
+  const entries = Array.from({ length: 20_000 }, (_, i) => ({ value: `v${i}`, n: i }));
+  const filter = 'var t = Date.now(); while (Date.now() - t < 1) {} return {filter_n} % 2';
+  const cut = (notice: string): boolean => notice.startsWith('Only ');
+  return new Promise((resolve) => {
+    const first = filteredEntries(entries, filter, {
+      more: (_, done) => {
+        if (done) resolve(cut(done.notice));
+      },
+      wanted: () => true,
+    });
+    if (!first.pending) resolve(cut(first.notice));
+  });
+}
 
 const ATTACKS: Record<string, Attack> = {
   'endless loop': { run: one('for (;;) {}'), limit: 'time', strict: true },
@@ -64,35 +88,27 @@ const ATTACKS: Record<string, Attack> = {
     strict: false,
   },
   'self-renewing promise jobs': {
-    run: one('function f() { Promise.resolve().then(f); for (var i = 0; i < 1e5; i++); } f(); return 1'),
+    run: one(
+      'function f() { Promise.resolve().then(f); for (var i = 0; i < 1e5; i++); } f(); return 1',
+      ([result]) => result?.ok === true && result.value === 1,
+    ),
     limit: 'time',
     strict: false,
-    outcome: ([result]) => result?.ok === true && result.value === 1,
   },
   'a result with a __proto__ member': {
-    run: one('return JSON.parse(\'{"__proto__": {"isAdmin": true}}\')'),
+    run: one(
+      'return JSON.parse(\'{"__proto__": {"isAdmin": true}}\')',
+      ([result]) =>
+        result?.ok === true &&
+        typeof result.value === 'object' &&
+        result.value !== null &&
+        Object.getPrototypeOf(result.value) === Object.prototype &&
+        !('isAdmin' in result.value),
+    ),
     limit: 'time',
     strict: true,
-    outcome: ([result]) =>
-      result?.ok === true &&
-      typeof result.value === 'object' &&
-      result.value !== null &&
-      Object.getPrototypeOf(result.value) === Object.prototype &&
-      !('isAdmin' in result.value),
   },
-  'slow list filter over 20,000 entries': {
-    run: () =>
-      runBodies(
-        Array.from(
-          { length: 20_000 },
-          (_, i) => `var t = Date.now(); while (Date.now() - t < 1) {} return ${i} % 2`,
-        ),
-      ),
-    limit: 'list',
-    strict: false,
-    // A list the list limit cut says so.
-    outcome: (results) => results.some((r) => !r.ok && r.cut === true),
-  },
+  'slow list filter over 20,000 entries': { run: slowList, limit: 'list', strict: false },
 };
 // Reported beside the others, outside the target set: a recursion that catches its own stack
 // overflow over and over runs long between two looks of the interrupt handler.
@@ -133,18 +149,18 @@ export const benchCase: BenchCase = {
   id: '8',
   title: 'Hostile conditions while an app timer ticks',
   target:
-    'stopped within 1.1x the time limit, the timer at most the limit + 16 ms late (plain attacks); within 1.5x the limit, the timer at most the limit + 50 ms late (slow built-ins, jobs, list filter); the next evaluation at most 1.5x a fresh one',
+    'stopped within 1.1x the time limit, the timer at most the limit + 16 ms late (plain attacks); within 1.5x the limit, the timer at most the limit + 50 ms late (slow built-ins, jobs); a slow list filter within 1.5x the list limit, the timer at most a slice + 50 ms late; the next evaluation at most 1.5x a fresh one',
   params: [0],
   sides: [...Object.keys(ATTACKS), EXTRA],
   async run(side) {
-    const attack = ATTACKS[side] ?? { run: one(EXTRA_BODY), limit: 'time', strict: false };
+    const attack: Attack = ATTACKS[side] ?? { run: one(EXTRA_BODY), limit: 'time', strict: false };
     const before = freshCost();
     const ticks: number[] = [];
     const timer = setInterval(() => ticks.push(performance.now()), TICK_MS);
     await nextTick(ticks);
     await nextTick(ticks);
     const started = performance.now();
-    const results = attack.run();
+    const expected = await attack.run();
     const stopped = performance.now() - started;
     await nextTick(ticks);
     await nextTick(ticks);
@@ -153,11 +169,10 @@ export const benchCase: BenchCase = {
     for (let i = 1; i < ticks.length; i++)
       delay = Math.max(delay, (ticks[i] ?? 0) - (ticks[i - 1] ?? 0) - TICK_MS);
     const next = probe();
-    const expected = (attack.outcome ?? ((all) => all.every((r) => !r.ok)))(results);
     return { ms: stopped, extra: { delay, expected: expected ? 1 : 0, fresh: before, next } };
   },
   report(summary) {
-    const { timeMs, listMs } = sandboxLimits();
+    const { timeMs, listMs, sliceMs } = sandboxLimits();
     const rows: string[][] = [];
     const checks: Check[] = [];
     const notes: string[] = [];
@@ -185,9 +200,11 @@ export const benchCase: BenchCase = {
         continue;
       }
       const [most, late] = attack.strict ? [1.1, 16] : [1.5, 50];
+      // A list filter gives the page a turn after every slice.
+      const held = attack.limit === 'list' ? sliceMs : limit;
       checks.push({
         text,
-        holds: expectedAll && stopped <= most * limit && delay <= limit + late && next <= 1.5 * before,
+        holds: expectedAll && stopped <= most * limit && delay <= held + late && next <= 1.5 * before,
       });
     }
     return {
@@ -203,7 +220,7 @@ export const benchCase: BenchCase = {
       rows,
       checks,
       notes: [
-        `Time limit ${timeMs} ms, list limit ${listMs} ms; the app timer ticks every ${TICK_MS} ms. A list filter's entries that the list limit cut are counted as failed.`,
+        `Time limit ${timeMs} ms, list limit ${listMs} ms in slices of ${sliceMs} ms; the app timer ticks every ${TICK_MS} ms. The slow list filter runs through the list's own filtering (\`filteredEntries\`), to its end; its outcome is the notice of a cut list.`,
         ...notes,
       ],
     };

@@ -35,7 +35,7 @@ const LONG_TASK_MS = 50;
 let ready = false;
 
 // The stores the evaluator reads (the user's record, the field index), empty as after a reset.
-function prepare(): void {
+export function prepareStores(): void {
   if (ready) return;
   setStorageEngine(memoryStorageEngine());
   setPlatform(fakePlatform());
@@ -100,7 +100,7 @@ export const benchCase: BenchCase = {
   params: [1000, 10_000],
   sides: [SANDBOX, COMPILED_SIDE, PER_ENTRY, RAW],
   async run(side, size, round) {
-    prepare();
+    prepareStores();
     const work = sides[side];
     if (!work) throw new Error(`no side ${side}`);
     // Fresh texts every round: no compile cache of the browser carries over between runs.
