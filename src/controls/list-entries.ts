@@ -222,16 +222,6 @@ export interface LaterEntries {
   wanted(): boolean;
 }
 
-// Gives the page a turn: a task of its own, after the timers and input that wait.
-function nextTask(then: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    then();
-  };
-  channel.port2.postMessage(null);
-}
-
 // The entries, in list order, for which the operation gives a present result; all without one.
 // Without `later`, the whole filter runs at once. With it, the first slice runs at once and, when
 // work is left, the rest in later tasks, given to `later` as they are decided. When the list limit
@@ -245,16 +235,18 @@ export function filteredEntries(
   const filtering = new Filtering(entries, operation);
   const first = filtering.slice(later ? sandboxLimits().sliceMs : Number.POSITIVE_INFINITY);
   if (filtering.done || !later) return { entries: first, notice: filtering.notice(), pending: false };
+  // Each later slice is a timer task: every timer of the page that came due during a slice runs
+  // before the next one (a posted message could come first, and a timer would wait two slices).
   const go = (): void => {
     if (!later.wanted()) return;
     const kept = filtering.slice(sandboxLimits().sliceMs);
     if (filtering.done) later.more(kept, { notice: filtering.notice() });
     else {
       if (kept.length > 0) later.more(kept, undefined);
-      nextTask(go);
+      setTimeout(go, 0);
     }
   };
-  nextTask(go);
+  setTimeout(go, 0);
   return { entries: first, notice: '', pending: true };
 }
 

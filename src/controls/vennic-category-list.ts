@@ -409,7 +409,6 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const arrive = (added: ValueRecord[], done: { notice: string } | undefined): void => {
     const from = items.length;
     const more = maker.add(added);
-    entries.push(...added);
     items.push(...more.items);
     first.push(...more.first);
     indexPaths(from);

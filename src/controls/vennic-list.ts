@@ -206,7 +206,8 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const arrive = (added: ValueRecord[], done: { notice: string } | undefined): void => {
     const from = entries.length;
     const lower = searched.toLowerCase();
-    const texts = contentTexts(added.map(tileContent)).map((tileText) => tileText.toLowerCase());
+    const made = added.map(tileContent);
+    const texts = contentTexts(made).map((tileText) => tileText.toLowerCase());
     added.forEach((entry, at) => {
       const value = entryText(entry.value);
       const take = waiting.has(value);
@@ -214,7 +215,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       else if (take) waiting.clear();
       entries.push(entry);
       values.push(value);
-      contents.push(tileContent(entry));
+      contents.push(made[at] ?? '');
       picked.push(take);
       const show = lower === '' || (texts[at] ?? '').includes(lower);
       shown.push(show);
