@@ -112,17 +112,15 @@ function fastVerdicts(entries: readonly ValueRecord[], compiled: Compiled, until
 
 // --- The interpreter's way, in slices ------------------------------------------------------------
 //
-// What the interpreter decides goes in slices of a few tens of ms (`sliceMs`), so that a slow filter never holds
-// the page for long; the list limit counts the work of all slices together. An evaluation is not
-// broken off for a slice: a slice ends at the first evaluation that ends after it (an evaluation has
-// its own time limit).
+// What the interpreter decides goes in slices of a few tens of ms (`sliceMs`), so that a slow
+// filter never holds the page for long; the list limit counts the work of all slices together. An
+// evaluation is not broken off for a slice: a slice ends at the first evaluation that ends after it
+// (an evaluation has its own time limit).
 
 // Entries put to the interpreter in one call, at first; later calls take as many as the time per
 // entry so far lets the slice hold.
 const FIRST_CHUNK = 64;
 const MOST_CHUNK = 4096;
-
-const open = (verdict: number | undefined): boolean => verdict === SLOW || verdict === UNDECIDED;
 
 class Filtering {
   readonly #entries: readonly ValueRecord[];
@@ -136,6 +134,8 @@ class Filtering {
   #left = sandboxLimits().listMs;
   // Entries before this one have been given out.
   #given = 0;
+  // Entries the fast way left undecided when the list limit ran out.
+  #unchecked = 0;
 
   constructor(entries: readonly ValueRecord[], operation: string) {
     this.#entries = entries;
@@ -145,9 +145,11 @@ class Filtering {
     this.#verdicts = compiled
       ? fastVerdicts(entries, compiled, began + this.#left)
       : new Uint8Array(entries.length).fill(SLOW);
-    this.#verdicts.forEach((verdict, i) => {
-      if (verdict === SLOW) this.#slow.push(i);
-    });
+    const verdicts = this.#verdicts;
+    for (let i = 0; i < verdicts.length; i++) {
+      if (verdicts[i] === SLOW) this.#slow.push(i);
+      else if (verdicts[i] === UNDECIDED) this.#unchecked++;
+    }
     this.#left -= performance.now() - began;
   }
 
@@ -186,11 +188,15 @@ class Filtering {
   #give(): ValueRecord[] {
     const kept: ValueRecord[] = [];
     const done = this.done;
-    for (; this.#given < this.#entries.length; this.#given++) {
-      const verdict = this.#verdicts[this.#given];
-      if (open(verdict) && !done) break;
-      if (verdict === KEEP) kept.push(this.#entries[this.#given] ?? {});
+    const entries = this.#entries;
+    const verdicts = this.#verdicts;
+    let at = this.#given;
+    for (; at < entries.length; at++) {
+      const verdict = verdicts[at];
+      if (verdict === KEEP) kept.push(entries[at] ?? {});
+      else if (!done && (verdict === SLOW || verdict === UNDECIDED)) break;
     }
+    this.#given = at;
     return kept;
   }
 
@@ -198,8 +204,7 @@ class Filtering {
   // checked (and the cut is logged).
   notice(): string {
     const total = this.#entries.length;
-    let undecided = 0;
-    for (const verdict of this.#verdicts) if (open(verdict)) undecided++;
+    const undecided = this.#unchecked + this.#slow.length - this.#next;
     if (undecided === 0) return '';
     log(`--> list filter stopped by its time limit: ${undecided} of ${total} entries not decided`, 'warn');
     return `Only ${total - undecided} of ${total} entries could be checked in time.`;

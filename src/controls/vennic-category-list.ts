@@ -424,7 +424,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
       // A restored leaf that came is selected.
       waiting = waiting.filter((record) => {
         const found = byPath.get(levelPath(record, keys, keys.length - 1));
-        if (found === undefined || found < from) return true;
+        if (found === undefined) return true;
         if (!multi) for (const choice of choices) choice.checked = false;
         choices[found]!.checked = true;
         return false;
