@@ -163,7 +163,10 @@ describe('selection', () => {
     pressed(control, 'Garden');
     expect(choice(control, 'Garden').checked).toBe(false);
     goBack(control);
-    expect([control.val(), countOf(control, 'Kitchen')]).toEqual([[{ Area: 'Kitchen', Item: 'Oven' }], '(1)']);
+    expect([control.val(), countOf(control, 'Kitchen')]).toEqual([
+      [{ Area: 'Kitchen', Item: 'Oven' }],
+      '(1)',
+    ]);
   });
 
   it('restores records of its field at the top level, and keeps its selection without one', () => {
