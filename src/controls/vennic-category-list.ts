@@ -165,13 +165,15 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
 
   const kind = multi ? 'checkbox' : 'radio';
   // The tiles of the items from `from` on; those past the first tiles, or below the top, hidden.
+  // Categories are no answers: a group of their own, so a press on one never takes the leaves'
+  // one selection.
   const markup = (from: number, hiddenAll: boolean): string => {
     let made = '';
     for (let at = from; at < items.length; at++) {
       const item = items[at]!;
       made += tileMarkup({
         kind,
-        group: names.group,
+        group: item.leaf ? names.group : `${names.group}_categories`,
         id: names.item(first[at]!, item.level),
         value: item.path,
         content: `${escapeText(item.text)}<span class="count"></span>`,
@@ -333,13 +335,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const open = (index: number): void => {
     const item = items[index]!;
     const tile = tiles[index]!;
-    // A category never holds a choice; with single selection its press takes the group's one
-    // selection, so the selected leaf goes.
-    if (!multi) {
-      for (const choice of choices) choice.checked = false;
-      waiting = [];
-    }
-    updateCounts();
+    // Looking into a category keeps the leaf picked elsewhere: only another leaf replaces it.
     fadeIn(cover, COVER_FADE, () => {
       selectionValue.textContent = '';
       hide(instructions);
