@@ -61,10 +61,16 @@ export const coldStart: AppCase = {
       await page.waitForFunction(() => typeof window.benchStart?.at === 'number', undefined, {
         timeout: START_TIMEOUT,
       });
-      if (side === APP)
+      if (side === APP) {
         await page.waitForFunction(() => typeof window.benchStart?.pressed === 'number', undefined, {
           timeout: START_TIMEOUT,
         });
+        // The press began an entry, which the device keeps as a draft: every start is to find none.
+        await page.evaluate(() => {
+          for (const key of Object.keys(localStorage))
+            if (key.includes('pthDraft')) localStorage.removeItem(key);
+        });
+      }
       const probe = await page.evaluate(() => window.benchStart);
       if (!probe || probe.at === null) throw new Error('the page gave no start time');
       // The trace sees every task; the long-task entries miss some, and are reported beside it
