@@ -87,6 +87,17 @@ test('every control of the register by hand, the photo kept over a reload, a sec
   await expect(visibleTiles(types)).toHaveText(['Electrical', 'Furniture']);
   await tileText(types, 'Furniture').click();
 
+  // Back on the page, a look into another category keeps the leaf chosen under Office.
+  await (await on(app, 'INC_severity')).locator('.footer .go-back').click();
+  await on(app, 'INC_type');
+  await categories.locator('.selection-bar .back').click();
+  await expect(visibleTiles(types)).toHaveText(['Kitchen', 'Office(1)', 'Yard', 'Other']);
+  await tileText(types, 'Kitchen').click();
+  await expect(visibleTiles(types)).toHaveText(['Oven', 'Sink', 'Fridge']);
+  await categories.locator('.selection-bar .back').click();
+  await expect(visibleTiles(types)).toHaveText(['Kitchen', 'Office(1)', 'Yard', 'Other']);
+  await goOn(app);
+
   // The actions offered follow the severity: Medium's, then, after going back for High, High's.
   await tileText(await on(app, 'INC_severity'), 'Medium').click();
   const mediumActions = await on(app, 'INC_action');

@@ -152,17 +152,21 @@ describe('selection', () => {
     expect(control.validate?.()).toBe(true);
   });
 
-  it('single: opening a category clears the selected leaf, and the counts follow', () => {
+  it('single: opening a category keeps the selected leaf; another leaf replaces it, and the counts follow', () => {
     const control = categories(kitchen);
     pressed(control, 'Yard');
     pressed(control, 'Kitchen');
-    expect(control.val()).toEqual([]);
+    expect([control.val(), control.validate?.()]).toEqual([[{ Area: 'Yard' }], true]);
     pressed(control, 'Oven');
     goBack(control);
-    expect(countOf(control, 'Kitchen')).toBe('(1)');
+    expect([countOf(control, 'Kitchen'), choice(control, 'Yard').checked]).toEqual(['(1)', false]);
     pressed(control, 'Garden');
+    expect(choice(control, 'Garden').checked).toBe(false);
     goBack(control);
-    expect([control.val(), countOf(control, 'Kitchen')]).toEqual([[], '']);
+    expect([control.val(), countOf(control, 'Kitchen')]).toEqual([
+      [{ Area: 'Kitchen', Item: 'Oven' }],
+      '(1)',
+    ]);
   });
 
   it('restores records of its field at the top level, and keeps its selection without one', () => {

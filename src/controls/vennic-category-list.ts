@@ -128,10 +128,12 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   });
 
   const kind = multi ? 'checkbox' : 'radio';
+  // Categories are no answers: a group of their own, so a press on one never takes the leaves'
+  // one selection.
   const markup = items.map((item, index) =>
     tileMarkup({
       kind,
-      group: names.group,
+      group: item.leaf ? names.group : `${names.group}_categories`,
       id: names.item(first[index]!, item.level),
       value: item.path,
       content: `${escapeText(item.text)}<span class="count"></span>`,
@@ -283,10 +285,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const open = (index: number): void => {
     const item = items[index]!;
     const tile = tiles[index]!;
-    // A category never holds a choice; with single selection its press takes the group's one
-    // selection, so the selected leaf goes.
-    if (!multi) for (const choice of choices) choice.checked = false;
-    updateCounts();
+    // Looking into a category keeps the leaf picked elsewhere: only another leaf replaces it.
     fadeIn(cover, COVER_FADE, () => {
       selectionValue.textContent = '';
       hide(instructions);

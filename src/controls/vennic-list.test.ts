@@ -285,7 +285,15 @@ describe('two lists on one page', () => {
     document.body.append(form);
     const choices = [...form.querySelectorAll('input.choice')];
     expect(new Set(choices.map((choice) => choice.id)).size).toBe(choices.length);
-    expect(new Set(choices.map((choice) => choice.getAttribute('name'))).size).toBe(3);
+    const groups = [first, second, third].map(
+      (control) =>
+        new Set(
+          [...control.$html().querySelectorAll('input.choice')].map((choice) => choice.getAttribute('name')),
+        ),
+    );
+    expect(groups.flatMap((names) => [...names]).length).toBe(
+      new Set(groups.flatMap((names) => [...names])).size,
+    );
     press(first, 'a');
     press(second, 'b');
     press(third, 'c');

@@ -200,19 +200,40 @@ function statusText({ SCOPE, QUEUE }: StoresRecord): DocumentFragment {
   );
 }
 
+// The row last opened and how far below the report's top it stood: the page is built anew when its
+// entry is closed, and a long queue would otherwise come back at its top.
+let opened: { index: string; offset: number } | undefined;
+
+const offsetIn = (report: Element, row: Element): number =>
+  row.getBoundingClientRect().top - report.getBoundingClientRect().top;
+
+// Puts the row last opened back where it stood. Twice: groups of rows scrolled near are laid out
+// only then, and their true height moves the row once more.
+function returnToOpened(report: HTMLElement): void {
+  const { index, offset } = opened ?? {};
+  opened = undefined;
+  const row = report.querySelector(`tr[data-index="${index}"]`);
+  if (!row || offset === undefined) return;
+  for (let pass = 0; pass < 2; pass++) report.scrollTop += offsetIn(report, row) - offset;
+}
+
 // A tap on a row shows its entry; Enter or Space on a focused row does the same. One listener on the
 // table serves every row. The first time at a start, the unfinished entry is offered.
 function statusPost({ SCOPE }: StoresRecord): void {
   debug('callbacks--> status post');
   offerDraft();
-  const table = currentTop()?.$html().querySelector<HTMLElement>('.status-report .status-table');
-  if (!table) return;
+  const report = currentTop()?.$html().querySelector<HTMLElement>('.status-report');
+  const table = report?.querySelector<HTMLElement>('.status-table');
+  if (!report || !table) return;
+  returnToOpened(report);
   const rowOf = (target: EventTarget | null): HTMLElement | null =>
     target instanceof Element ? target.closest<HTMLElement>('tr[data-index]') : null;
   table.addEventListener('click', (event) => {
     const row = rowOf(event.target);
     if (!row) return;
-    SCOPE('peekQueueIndex', Number(row.getAttribute('data-index')));
+    const index = row.getAttribute('data-index') ?? '';
+    opened = { index, offset: offsetIn(report, row) };
+    SCOPE('peekQueueIndex', Number(index));
     _forceHashChange('peekQueue');
   });
   table.addEventListener('keydown', (event) => {
