@@ -74,7 +74,8 @@ function preloadStartChunks(): Plugin {
       order: 'post',
       handler(_html, { bundle, filename }) {
         if (!bundle || !filename.endsWith('index.html')) return [];
-        return Object.values(bundle)
+        const items = Object.values(bundle);
+        const chunks = items
           .flatMap((item) => (item.type === 'chunk' && item.isDynamicEntry ? [item] : []))
           .filter((chunk) => started.some((name) => name.test(chunk.facadeModuleId ?? '')))
           .map((chunk) => ({
@@ -82,6 +83,22 @@ function preloadStartChunks(): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${chunk.fileName}` },
             injectTo: 'head' as const,
           }));
+        // The interpreter's wasm is fetched by its glue only once that has run; fetched from the
+        // start, it is there (and compiled as it streams in) by then.
+        const wasm = items
+          .filter((item) => item.type === 'asset' && item.fileName.endsWith('.wasm'))
+          .map((asset) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'fetch',
+              type: 'application/wasm',
+              crossorigin: '',
+              href: `${base}${asset.fileName}`,
+            },
+            injectTo: 'head' as const,
+          }));
+        return [...chunks, ...wasm];
       },
     },
   };

@@ -34,8 +34,8 @@ export interface BenchServer {
 export const SINK = 'bench/sink';
 export const START_ANCHOR = 'bench/start-anchor.html';
 
-// The app's own start page names its stylesheets and scripts; the anchor page is given all of them
-// and loads them itself (scripts as preloads, which the browser fetches and compiles but does not
+// The app's own start page names its stylesheets, scripts and preloads; the anchor page is given
+// all of them and loads them itself (scripts as preloads, which the browser fetches and compiles but does not
 // run), so that it knows when they are in.
 function startAnchor(benchOut: string, dist: string): string {
   const start = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -45,6 +45,8 @@ function startAnchor(benchOut: string, dist: string): string {
     const href = new URL(address, 'http://host/').pathname;
     if (tag.startsWith('<script') || /rel="modulepreload"/.test(tag)) return [{ rel: 'modulepreload', href }];
     if (/rel="stylesheet"/.test(tag)) return [{ rel: 'stylesheet', href }];
+    if (/rel="preload"/.test(tag))
+      return [{ rel: 'preload', as: /\bas="([^"]+)"/.exec(tag)?.[1] ?? '', href }];
     return [];
   });
   return readFileSync(join(benchOut, 'start-anchor.html'), 'utf8').replace(

@@ -2,13 +2,14 @@
 // marks the page ready (the probe of ./start-probe.ts, which the runner installs).
 import { loadSandbox } from '../src/wizard/sandbox.ts';
 
-type Link = { rel: string; href: string };
+type Link = { rel: string; href: string; as?: string };
 
-function load({ rel, href }: Link): Promise<void> {
+function load({ rel, href, as }: Link): Promise<void> {
   return new Promise((resolve, reject) => {
     const link = document.createElement('link');
     link.rel = rel;
     link.href = href;
+    if (as) link.as = as;
     link.crossOrigin = '';
     link.onload = () => resolve();
     link.onerror = () => reject(new Error(`${href} did not load`));

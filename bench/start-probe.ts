@@ -1,8 +1,9 @@
 // What the cold-start case installs in every page before the page's own scripts: long-task entries
 // from the first moment, the time of the first frame after the page is ready, and a mark at each
 // end of that span for the trace. The app's page is ready once "My Records" is the active page
-// with its buttons and nothing covers it; the anchor page says when it is ready itself. Self-contained: the runner hands the function's text to the
-// browser.
+// with its buttons and nothing covers it (then "Add New" is pressed at once, and the time until the
+// next page shows kept); the anchor page says when it is ready itself. Self-contained: the runner
+// hands the function's text to the browser.
 
 // The marks the probe sets (written out in the probe itself, which must stay self-contained).
 export const PROBE_MARK = 'bench-start-probe';
@@ -11,8 +12,11 @@ export const READY_MARK = 'bench-start-ready';
 export interface StartProbe {
   // When the first frame after `mark` was drawn, in ms after the navigation began.
   at: number | null;
+  // The app's only: from then until the page after "My Records" is shown, for a press on "Add New"
+  // made at once (the page's rules are conditions, which wait for the interpreter).
+  pressed: number | null;
   longTasks: { start: number; duration: number }[];
-  mark(): void;
+  mark(then?: () => void): void;
 }
 
 declare global {
@@ -25,14 +29,16 @@ export function installStartProbe(): void {
   let marked = false;
   const probe: StartProbe = {
     at: null,
+    pressed: null,
     longTasks: [],
-    mark() {
+    mark(then) {
       if (marked) return;
       marked = true;
       requestAnimationFrame(() =>
         setTimeout(() => {
           probe.at = performance.now();
           performance.mark('bench-start-ready');
+          then?.();
         }, 0),
       );
     },
@@ -55,10 +61,24 @@ export function installStartProbe(): void {
       !document.querySelector('.dialog.active')
     );
   };
+  const press = (): void => {
+    const from = performance.now();
+    const next = new MutationObserver(() => {
+      const shown = document.querySelector('.wizard-dialog.active');
+      if (!shown || shown.id === 'status') return;
+      next.disconnect();
+      probe.pressed = performance.now() - from;
+    });
+    next.observe(document, { childList: true, subtree: true, attributes: true });
+    const button = [...document.querySelectorAll<HTMLElement>('#status .bottom-button button')].find(
+      (b) => b.textContent?.trim() === 'Add New',
+    );
+    button?.click();
+  };
   const watch = new MutationObserver(() => {
     if (!home()) return;
     watch.disconnect();
-    probe.mark();
+    probe.mark(press);
   });
   watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }

@@ -1,7 +1,7 @@
 // The one place that fixes the start-up order of the page. Each unit exports its members; here
 // they are installed and registered in the start page's order, then the app is initialised.
 // The interpreter's start comes first of all (see there).
-import { interpreterLoaded } from './app/interpreter.ts';
+import './app/interpreter.ts';
 import './styles/index.css';
 import { aggr } from './core/aggregator.ts';
 import { ajax, qorAJAX } from './core/ajax.ts';
@@ -55,10 +55,11 @@ window.qorAJAX = qorAJAX;
 
 // 6. The wizard module mob (with its ajax, controls, callbacks, constants) and the condition
 //    interpreter are chunks of their own, each run in a task of its own, so that no one task of
-//    the start holds the page long. Conditions of builds run in the interpreter, which must be
-//    loaded before sign-in. So are the host's settings (its site relay, the deployment's central
-//    address): the wizard module joins the runtime surface only once they are in. A host that
-//    gives none, or cannot be reached, leaves the build's own or the last ones given.
+//    the start holds the page long. Sign-in and "My Records" do not wait for the interpreter: the
+//    pages and presses that evaluate conditions do (see the navigation and the wizard pages). The
+//    host's settings (its site relay, the deployment's central address) are awaited: the wizard
+//    module joins the runtime surface only once they are in. A host that gives none, or cannot be
+//    reached, leaves the build's own or the last ones given.
 const host = loadHostConfig(document.baseURI).then(() => useCentral(hostConfig().central));
 const wizard = Promise.all([import('./app/mob.ts'), host]).then(
   ([{ mob }]) => {
@@ -72,7 +73,7 @@ const wizard = Promise.all([import('./app/mob.ts'), host]).then(
 // Only one tab of the app runs at a time; this one starts once it is the active one.
 const active = becomeActiveTab(document);
 // Each failure has been shown above; the app does not start without both.
-Promise.all([wizard, interpreterLoaded, active]).then(
+Promise.all([wizard, active]).then(
   () => app.initialize(),
   () => undefined,
 );

@@ -61,6 +61,16 @@ export const coldStart: AppCase = {
       await page.waitForFunction(() => typeof window.benchStart?.at === 'number', undefined, {
         timeout: START_TIMEOUT,
       });
+      if (side === APP) {
+        await page.waitForFunction(() => typeof window.benchStart?.pressed === 'number', undefined, {
+          timeout: START_TIMEOUT,
+        });
+        // The press began an entry, which the device keeps as a draft: every start is to find none.
+        await page.evaluate(() => {
+          for (const key of Object.keys(localStorage))
+            if (key.includes('pthDraft')) localStorage.removeItem(key);
+        });
+      }
       const probe = await page.evaluate(() => window.benchStart);
       if (!probe || probe.at === null) throw new Error('the page gave no start time');
       // The trace sees every task; the long-task entries miss some, and are reported beside it
@@ -72,7 +82,7 @@ export const coldStart: AppCase = {
       return {
         ms: probe.at,
         longTaskMs: longest,
-        extra: { tbt: total, taskTbt: tasks.total, longestTask: tasks.longest },
+        extra: { tbt: total, taskTbt: tasks.total, longestTask: tasks.longest, pressed: probe.pressed ?? 0 },
       };
     } finally {
       await context.setOffline(false);
@@ -97,6 +107,9 @@ export const coldStart: AppCase = {
         typical.longTaskMs ? ms(typical.longTaskMs) : 'none over 50 ms',
         ms(typical.extra.taskTbt ?? 0),
         typical.extra.longestTask ? ms(typical.extra.longestTask) : 'none over 50 ms',
+        side === APP
+          ? `${ms(typical.extra.pressed ?? 0)} / ${ms(worst(summary, side, 0).extra.pressed ?? 0)}`
+          : '—',
       ];
     });
     const checks: Check[] = [
@@ -119,12 +132,14 @@ export const coldStart: AppCase = {
         'longest task (median)',
         'blocking in long-task entries (median)',
         'longest long-task entry (median)',
+        'Add New pressed when ready, to the next page (median / worst; no target)',
       ],
       rows,
       checks,
       notes: [
         `Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each task of the page's main thread beyond 50 ms until then, the tasks read from a trace of the browser (top-level tasks, from the probe's first script on). The page's own long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
-        "The anchor page comes from the bench server (online); the bundle it preloads (every script and stylesheet the app's start page names, the wizard module's and the interpreter's chunks among them) comes, as the app's, from the service worker's copy.",
+        '"My Records" opens while the interpreter may still be starting: it evaluates no condition to be built. Its rules do, so a press on "Add New" waits for the interpreter; the last column shows what that first press costs when made in the frame the page is ready in (the page it leads to is built once the press is answered).',
+        "The anchor page comes from the bench server (online); the bundle it preloads (every script, stylesheet and preload the app's start page names, the wizard module's and the interpreter's chunks and its wasm among them) comes, as the app's, from the service worker's copy.",
       ],
     };
   },

@@ -1,22 +1,54 @@
-// The evaluator's per-call cost: one typical condition through the sandbox, beside the same
-// condition as a plain function call and as a `new Function` per call.
+// The evaluator's per-call cost: one typical page rule through the wizard's own evaluator (the
+// answers put into evaluation form, the placeholders filled, the subset evaluator where it can,
+// else the interpreter), beside the filled text in the interpreter itself, as a plain function
+// call and as a `new Function` per call.
+import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import { fakePlatform } from '../../src/platform/fake.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
+import { evaluatorFor } from '../../src/wizard/evaluator.ts';
 import { runBody } from '../../src/wizard/sandbox.ts';
+import { compileSubset } from '../../src/wizard/sandbox-subset.ts';
+import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
 import { median, times } from '../figures.ts';
 import { repeated } from '../timing.ts';
 import type { BenchCase } from '../types.ts';
 
+const RULE = "return '{key}' === 'addNew' && '{BNC_name}'.indexOf('##') > 0";
+const ANSWERS = { key: 'addNew', BNC_name: "O'Brien" };
+// The rule as the answers fill it (a quote in an answer reads ## in evaluation form).
 const CONDITION = "return 'addNew' === 'addNew' && 'O##Brien'.indexOf('##') > 0";
 
+const APP = "the wizard's evaluator (page rule)";
+const INTERPRETER = 'interpreter (filled text)';
+
 const CALLS: Record<string, number> = {
-  sandbox: 2000,
+  [APP]: 100_000,
+  [INTERPRETER]: 2000,
   'plain function': 1_000_000,
   'new Function per call': 2000,
 };
 
 const plain = new Function(CONDITION) as () => unknown;
 
+let ready = false;
+
+// The stores the evaluator reads (the user's record), empty as after a reset.
+function prepare(): void {
+  if (ready) return;
+  setStorageEngine(memoryStorageEngine());
+  setPlatform(fakePlatform());
+  _initStore();
+  _resetStore();
+  ready = true;
+}
+
 const sides: Record<string, (calls: number) => void> = {
-  sandbox(calls) {
+  // As a press on Next: an evaluator for the page's answers, then its rule.
+  [APP](calls) {
+    for (let i = 0; i < calls; i++)
+      if (evaluatorFor(ANSWERS)(RULE) !== true) throw new Error('the rule did not hold');
+  },
+  [INTERPRETER](calls) {
     for (let i = 0; i < calls; i++) if (!runBody(CONDITION).ok) throw new Error('condition failed');
   },
   'plain function'(calls) {
@@ -40,6 +72,7 @@ export const benchCase: BenchCase = {
   params: [0],
   sides: Object.keys(sides),
   async run(side) {
+    prepare();
     const work = sides[side];
     const calls = CALLS[side];
     if (!work || !calls) throw new Error(`no side ${side}`);
@@ -48,16 +81,22 @@ export const benchCase: BenchCase = {
   },
   report(summary) {
     const perCall = Object.fromEntries(this.sides.map((side) => [side, median(summary, side, 0).ms]));
-    const sandbox = perCall.sandbox ?? 0;
+    const ratio = (of: string, side: string): string => times((perCall[of] ?? 0) / (perCall[side] ?? 1));
+    const taken = compileSubset(CONDITION)
+      ? 'the subset evaluator takes it'
+      : 'it is outside the subset evaluator, so the interpreter runs it';
     return {
-      columns: ['side', 'per call', 'sandbox / side'],
+      columns: ['side', 'per call', 'evaluator / side', 'interpreter / side'],
       rows: this.sides.map((side) => [
         side,
         microseconds(perCall[side] ?? 0),
-        times(sandbox / (perCall[side] ?? 1)),
+        ratio(APP, side),
+        ratio(INTERPRETER, side),
       ]),
       checks: [],
-      notes: [`Condition: \`${CONDITION}\`; one call into the interpreter per evaluation.`],
+      notes: [
+        `Rule: \`${RULE}\` against the answers \`${JSON.stringify(ANSWERS)}\`; filled: \`${CONDITION}\` (${taken}). The wizard's evaluator is made for the answers at every call, as at a press on Next, and keeps the filled texts it has compiled, as across the presses of a page; the interpreter side is one call into the interpreter per evaluation.`,
+      ],
     };
   },
 };

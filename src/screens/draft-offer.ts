@@ -3,9 +3,26 @@ import { debug } from '../shell/app-info.ts';
 import { prompt } from '../wizard/alert.ts';
 import { draftSettled, dropDraft, keepDraft, settleDraft, storedDraft } from '../wizard/draft.ts';
 import { resumeDraft } from '../wizard/draft-resume.ts';
+import { sandboxLoading } from '../wizard/sandbox.ts';
+
+let offerWaits = false;
 
 export function offerDraft(): void {
   if (draftSettled()) return;
+  // Resuming builds the entry's pages, which evaluate conditions: offered once the interpreter,
+  // which may still be starting, is up.
+  const loading = sandboxLoading();
+  if (loading) {
+    if (!offerWaits) {
+      offerWaits = true;
+      const offer = (): void => {
+        offerWaits = false;
+        offerDraft();
+      };
+      void loading.then(offer, offer);
+    }
+    return;
+  }
   const draft = storedDraft();
   if (!draft) {
     settleDraft();

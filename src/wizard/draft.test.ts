@@ -7,7 +7,15 @@ import type { MapDefinition, QueueEntry } from './contract.ts';
 
 let app: AppRun;
 
+// A load of the interpreter a test holds back: while it is held, the pages see one under way.
+const interpreter = vi.hoisted(() => ({ held: null as Promise<void> | null }));
+vi.mock('./sandbox.ts', async (original) => {
+  const real = await original<typeof import('./sandbox.ts')>();
+  return { ...real, sandboxLoading: () => interpreter.held ?? real.sandboxLoading() };
+});
+
 afterEach(async () => {
+  interpreter.held = null;
   await app?.close();
   vi.unstubAllGlobals();
 });
@@ -180,6 +188,28 @@ describe('the draft', () => {
     resumed.querySelector<HTMLElement>('.icon.go-back')?.click();
     await page('ABC_one');
     expect(app.shell.removed).toEqual([]);
+  });
+
+  it('is offered only once the interpreter is up, over My Records, which does not wait for it', async () => {
+    await start();
+    await fillIn();
+    const { storage } = app;
+    await app.close();
+
+    let release: () => void = () => undefined;
+    interpreter.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    const held = interpreter.held;
+    await start(storage);
+    await page('status');
+    // The offer would have asked for its screen as "My Records" was built.
+    expect(app.hash()).toBe('status');
+    interpreter.held = null;
+    release();
+    await held;
+    const offer = await app.dialog('alertnocancel');
+    expect(offer.querySelector('.content')?.textContent).toBe('Resume the unfinished entry?');
   });
 
   it('"Discard" removes the draft and its photos, and is not asked again', async () => {

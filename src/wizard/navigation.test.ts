@@ -10,6 +10,30 @@ import { _start, type PollParams, setPollHook } from './navigation.ts';
 import { GetServerAndPath } from './values.ts';
 import { currentTop, pageInstance } from './wizard-dialog.ts';
 
+// The interpreter's load as the pages see it: none under way unless a test starts one.
+const interpreter = vi.hoisted(() => ({ loading: null as Promise<void> | null }));
+vi.mock('./sandbox.ts', async (original) => ({
+  ...(await original<typeof import('./sandbox.ts')>()),
+  sandboxLoading: () => interpreter.loading,
+}));
+
+// A load of the interpreter under way, settled by the test.
+function loadUnderWay(): { settle: (ok: boolean) => Promise<void> } {
+  let end: (ok: boolean) => void = () => undefined;
+  const loading = new Promise<void>((resolve, reject) => {
+    end = (ok) => (ok ? resolve() : reject(new Error('no wasm')));
+  });
+  loading.catch(() => undefined);
+  interpreter.loading = loading;
+  return {
+    settle: async (ok) => {
+      interpreter.loading = null;
+      end(ok);
+      await loading.catch(() => undefined);
+    },
+  };
+}
+
 // status → (Add New) enterSubmodule → ABC_a → (Next) ABC_b
 function build(): MapDefinition[] {
   return [
@@ -207,6 +231,58 @@ describe('going back', () => {
     expect(dialogIds()).toEqual([]);
     expect(page('ABC_a')?.classList.contains('active')).toBe(true);
     expect(stepOf('ABC_a')).toBe('wizard-path001');
+  });
+});
+
+describe('while the interpreter is still loading', () => {
+  it.each([
+    ['has loaded', true],
+    ['has failed', false],
+  ])('opens a page of texts and buttons at once, one with other controls once the load %s', async (_, ok) => {
+    const load = loadUnderWay();
+    await force('ABC_b');
+    expect(currentTop()?.options().id).toBe('ABC_b');
+    await force('ABC_a');
+    expect(page('ABC_a')).toBeNull();
+    await load.settle(ok);
+    expect(page('ABC_a')?.classList.contains('active')).toBe(true);
+    expect(currentTop()?.options().id).toBe('ABC_a');
+  });
+
+  it('opens only the screen asked for last', async () => {
+    const load = loadUnderWay();
+    await force('enterSubmodule');
+    await force('ABC_a');
+    callbacks.tolvanInfo = { genericDialog: { content: () => '<p>About</p>' } };
+    await force('tolvanInfo');
+    await load.settle(true);
+    expect(page('enterSubmodule')).toBeNull();
+    expect(page('ABC_a')).toBeNull();
+    expect(dialogIds()).toEqual(['tolvanInfo']);
+  });
+
+  it('answers a press once the load is done, once however often it was pressed', async () => {
+    const load = loadUnderWay();
+    await force('status');
+    const status = currentTop();
+    status?.navigate({ key: 'addNew' });
+    status?.navigate({ key: 'addNew' });
+    expect(location.hash).toBe('#status');
+    const changed = nextHashChange();
+    await load.settle(true);
+    await changed;
+    expect(currentTop()?.options().id).toBe('enterSubmodule');
+    expect(stepOf('enterSubmodule')).toBe('wizard-path002');
+  });
+
+  it('drops a press on a page left before the load is done', async () => {
+    const load = loadUnderWay();
+    await force('status');
+    currentTop()?.navigate({ key: 'addNew' });
+    await force('ABC_b');
+    await load.settle(true);
+    expect(location.hash).toBe('#ABC_b');
+    expect(page('enterSubmodule')).toBeNull();
   });
 });
 

@@ -7,7 +7,8 @@ import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
 import { _forceHashChange, currentId, setScreenOpener } from './location-hash.ts';
-import { mapProblem } from './maps.ts';
+import { assertMap, mapProblem } from './maps.ts';
+import { sandboxLoading } from './sandbox.ts';
 import { stores, storeTree } from './stores.ts';
 import { storedMap, WizardDialog } from './wizard-dialog.ts';
 
@@ -44,6 +45,7 @@ export function _onHashChange(): void {
 export function _changeDialog(id: string): void {
   debug(`--> changeDialog id: ${id}`);
   activeDialog()?.remove();
+  waiting = undefined;
   if (id === '') return;
   const map = storedMap(id);
   if (map !== undefined) {
@@ -53,10 +55,38 @@ export function _changeDialog(id: string): void {
       _genericDialog('navError');
       return;
     }
-    WizardDialog(id);
+    assertMap(map, id);
+    if (map.controls.every((entry) => BUILT_WITHOUT_CONDITIONS.has(entry.class))) WizardDialog(id);
+    else openWhenConditionsRun(id);
     return;
   }
   _genericDialog(callbackEntry(id) ? id : 'navError');
+}
+
+// Controls that evaluate no condition while their page is built, as on "My Records": such a page
+// opens while the interpreter is still loading (its presses wait for it).
+const BUILT_WITHOUT_CONDITIONS = new Set(['InformationText', 'Buttons']);
+
+// The wizard page waiting for the interpreter, if any: a screen asked for since takes its place.
+let waiting: string | undefined;
+
+// Other pages evaluate conditions as they are built (list filters): one the start reaches while
+// the interpreter is still loading opens once it is up.
+function openWhenConditionsRun(id: string): void {
+  const loading = sandboxLoading();
+  if (!loading) {
+    WizardDialog(id);
+    return;
+  }
+  waiting = id;
+  // After a failed load the page opens too; its conditions then fail as they would after a lost
+  // interpreter (the failure has been shown).
+  const open = (): void => {
+    if (waiting !== id) return;
+    waiting = undefined;
+    if (currentId() === id) WizardDialog(id);
+  };
+  void loading.then(open, open);
 }
 
 // Enters the wizard after sign-in: the poll may run, its handler is registered exactly once.

@@ -173,10 +173,18 @@ export function loadSandbox(): Promise<void> {
     },
     (error: unknown) => {
       loading = null;
+      // Evaluations fail with this text until a later load succeeds.
+      fault = `condition interpreter could not be loaded (${error instanceof Error ? error.message : String(error)})`;
       throw error;
     },
   );
   return loading;
+}
+
+// The load under way while the interpreter is not loaded (the first, or a restart); null once it
+// is or when none is.
+export function sandboxLoading(): Promise<void> | null {
+  return machine ? null : loading;
 }
 
 export function sandboxLimits(): Readonly<SandboxLimits> {

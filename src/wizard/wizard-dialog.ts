@@ -15,7 +15,7 @@ import { controlClass } from './control-registry.ts';
 import { keepDraft } from './draft.ts';
 import { evaluatorFor } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
-import { _forceHashChange, _goBack } from './location-hash.ts';
+import { _forceHashChange, _goBack, currentId } from './location-hash.ts';
 import { assertMap } from './maps.ts';
 import {
   followMissing,
@@ -26,6 +26,7 @@ import {
   showMissing,
   touchedOn,
 } from './missing-answers.ts';
+import { sandboxLoading } from './sandbox.ts';
 import {
   animateClass,
   animationSpeed,
@@ -207,6 +208,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
   let controls: ControlInstance[] = [];
   let markup: HTMLElement[] = [];
   const atOrientation = new Event<Orientation>();
+  let pressWaits = false;
   // Titles of a double header wrap instead.
   const fitOneLineTitle = (): void => {
     if (!element.classList.contains('double-header')) fitTitle(part(element, '.title'));
@@ -251,6 +253,20 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
 
     navigate(extra?: ValueRecord): PageInstance {
       debug(`${pagePrefix(map)}navigate`);
+      // The rules are conditions: a press made while the interpreter is still loading goes on
+      // once it is up, if the page is still the one on show (further presses meanwhile add nothing).
+      const loading = sandboxLoading();
+      if (loading) {
+        if (!pressWaits) {
+          pressWaits = true;
+          const goOn = (): void => {
+            pressWaits = false;
+            if (currentId() === map.id) page.navigate(extra);
+          };
+          void loading.then(goOn, goOn);
+        }
+        return page;
+      }
       _forceHashChange(nextPage(map, extra));
       return page;
     },
