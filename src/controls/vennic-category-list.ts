@@ -145,7 +145,8 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
 
   const operation = filterOperation(options);
   // Entries a slow filter decides later add their items at the end.
-  const filtered = filteredEntries(namedList(stores, options.list), operation, {
+  const list = namedList(stores, options.list);
+  const filtered = filteredEntries(list, operation, {
     more: (added, done) => arrive(added, done),
     wanted: () => onShownPage(root),
   });
@@ -271,8 +272,11 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     }
   };
 
+  // While entries still come, the level is laid out as for all entries of the list: tiles keep their
+  // places as more come, so a tap lands on the tile it aimed at.
   const layOut = (): void => {
-    code = applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), shownCount), shownCount);
+    const n = checking ? Math.max(shownCount, list.length) : shownCount;
+    code = applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), n), n);
     postStyling(root);
   };
 
@@ -434,6 +438,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     if (!done) return;
     checking = false;
     settleNotice(root, done.notice);
+    layOut();
     // Restored leaves the list does not hold are no answer.
     if (waiting.length > 0) {
       waiting = [];

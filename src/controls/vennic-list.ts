@@ -131,9 +131,13 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   // Value to the first entry of the whole list with it; made at the first friendlyName().
   let byValue: Map<string, ValueRecord> | undefined;
 
-  const codeFor = (n: number): string | undefined => chooseLayoutCode(codes, currentOrientation(stores), n);
+  // While entries still come, the list is laid out as for all of its entries: tiles keep their
+  // places as more come, so a tap lands on the tile it aimed at.
+  const laidOutFor = (n: number): number => (checking ? Math.max(n, list.length) : n);
+  const codeFor = (n: number): string | undefined =>
+    chooseLayoutCode(codes, currentOrientation(stores), laidOutFor(n));
   const layOut = (n: number): void => {
-    code = applyLayoutCode(root, codeFor(n), n);
+    code = applyLayoutCode(root, codeFor(n), laidOutFor(n));
   };
 
   // Draws the tiles near the screen of the view.
@@ -226,7 +230,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       checking = false;
       settleNotice(root, done.notice);
     }
-    if (entries.length > from) {
+    if (entries.length > from || done) {
       const view = viewOf(area, codeFor(shownCount));
       reveal.grow(entries.length);
       reveal.want(shown);
