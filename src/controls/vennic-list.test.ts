@@ -344,6 +344,20 @@ describe('entries that come later', () => {
     expect([control.val(), control.validate?.()]).toEqual([['E1'], true]);
   });
 
+  it('keeps the layout of the whole list while it fills, then lays out for what it holds', async () => {
+    const few =
+      "var t = Date.now(); while (Date.now() - t < 1) {} return ['E0', 'E11'].indexOf('{filter_value}') >= 0";
+    useLists({ entries: count(12) });
+    const control = VennicList(
+      { parentId: 'page', serverField: 'Field', list: 'entries', filter: few },
+      stores,
+    );
+    document.body.append(control.$html());
+    expect(layoutClasses(control)).toEqual(['x7x1', 'overflow']);
+    await listComplete(control);
+    expect([shownTexts(control), layoutClasses(control)]).toEqual([['E0', 'E11'], ['x2x1']]);
+  });
+
   it('stops filling once its page is left, and is made again when shown again', async () => {
     const { control, page } = slowList();
     page.classList.remove('active');
