@@ -45,7 +45,8 @@ function changing<T>(change: (d: T) => T) {
   };
 }
 
-type Probe = Window & { tappedWhile?: string };
+// The first tile the page took a tap on, and what the list said then.
+type Probe = Window & { tapped?: { value: string; status: string } };
 
 test('a slow list filter: taps answered while the list fills, the whole list, a late pick sent', async ({
   page,
@@ -55,14 +56,17 @@ test('a slow list filter: taps answered while the list fills, the whole list, a 
   await page.route('**/GetListItems', changing(manyHazards));
   const app = new Ovik(page, true);
   await signInAsDemo(page);
-  // What the list said when the page took the tap on a tile.
   await page.evaluate(() => {
     document.addEventListener(
       'click',
       (event) => {
-        if (!(event.target instanceof Element) || !event.target.closest('#INC_hazards label.tile')) return;
+        const tile = event.target instanceof Element && event.target.closest('#INC_hazards label.tile');
+        if (!tile) return;
         const status = document.querySelector('#INC_hazards .list-notice');
-        (window as Probe).tappedWhile ??= status?.textContent ?? 'complete';
+        (window as Probe).tapped ??= {
+          value: tile.querySelector('input')?.value ?? '',
+          status: status?.textContent ?? 'complete',
+        };
       },
       true,
     );
@@ -78,12 +82,15 @@ test('a slow list filter: taps answered while the list fills, the whole list, a 
   ] as const) {
     await app.press((await shown(app, id)).locator('label.tile .text', { hasText: new RegExp(`^${text}`) }));
   }
-  const hazards = app.screen('INC_hazards');
+  const hazards = await shown(app, 'INC_hazards');
   const status = hazards.locator('.list-notice');
-  const first = hazards.locator('label.tile', { hasText: /^Hazard 0$/ });
-  await tap(first.locator('.text'));
+  // A tap on the first tile while the list fills; a tile that moved under the finger would do too,
+  // so the tile the page took the tap on is the one that counts.
+  await tap(hazards.locator('label.tile', { hasText: /^Hazard 0$/ }).locator('.text'));
+  await expect.poll(() => page.evaluate(() => (window as Probe).tapped?.status)).toBe('Checking entries…');
+  const early = (await page.evaluate(() => (window as Probe).tapped?.value)) ?? '';
+  const first = hazards.locator(`label.tile:has(input[value="${early}"])`);
   await expect(first.locator('input.choice')).toBeChecked();
-  expect(await page.evaluate(() => (window as Probe).tappedWhile)).toBe('Checking entries…');
 
   // The whole list, without a notice; the one entry the filter drops is not there.
   await expect(status).toHaveCount(0, { timeout: 20_000 });
@@ -120,6 +127,9 @@ test('a slow list filter: taps answered while the list fills, the whole list, a 
   const [entry] = await app.queue();
   await expect.poll(() => serverDb().records(entry?.guid ?? '').length, { timeout: 20_000 }).toBe(1);
   const [record] = serverDb().records(entry?.guid ?? '');
-  expect(record?.fields.find((field) => field.Field === 'Hazards')?.Value).toEqual(['H0', `H${HAZARDS - 1}`]);
+  expect(record?.fields.find((field) => field.Field === 'Hazards')?.Value).toEqual([
+    early,
+    `H${HAZARDS - 1}`,
+  ]);
   expect(app.errors).toEqual([]);
 });
