@@ -7,6 +7,7 @@ import {
   listStores,
   press,
   shownTexts,
+  tileCame,
   tiles,
   useLists,
 } from '../../test/support/list-controls.ts';
@@ -323,6 +324,9 @@ describe('entries that come later', () => {
 
   it('keeps a pick made while the list fills, and a search takes the entries that come', async () => {
     const { control } = slowList({ searchable: true, selectiontype: 'multi' });
+    // How many entries the first slice decides depends on the machine's load.
+    await tileCame(control, 'E1');
+    expect(status(control)).toBe('Checking entries…');
     press(control, 'E1');
     const box = control.$html().querySelector<HTMLInputElement>('.filter > input')!;
     box.value = 'e3';

@@ -103,6 +103,20 @@ export function layoutClasses(control: ControlInstance): string[] {
 }
 
 // Settles once the list says no more "Checking entries…": its last entries have come.
+// Resolves once the control has a tile with the text: a list still filling makes it in a later slice.
+export function tileCame(control: ControlInstance, text: string): Promise<void> {
+  const came = (): boolean => tiles(control).some((candidate) => tileText(candidate) === text);
+  return new Promise((resolve) => {
+    if (came()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!came()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(control.$html(), { subtree: true, childList: true });
+  });
+}
+
 export function listComplete(control: ControlInstance): Promise<void> {
   const root = control.$html();
   const checking = (): boolean => root.querySelector('.list-notice')?.textContent === 'Checking entries…';
