@@ -1,5 +1,5 @@
 import { expect, type Route, test } from '@playwright/test';
-import { goOn, shown } from './support/incident.ts';
+import { dateAndTime, goOn, shown } from './support/incident.ts';
 import { Ovik } from './support/ovik.ts';
 import { serverDb } from './support/server-db.ts';
 import { signInAsDemo } from './support/sign-in.ts';
@@ -108,16 +108,7 @@ test('a slow list filter: taps answered while the list fills, the whole list, a 
   await details.getByLabel('Title').fill('Many hazards');
   await details.getByLabel('What happened?').fill('The list was long');
   await goOn(app);
-  for (const [id, typed] of [
-    ['INC_date', '14 Feb 2026'],
-    ['INC_time', '09:30'],
-  ] as const) {
-    const box = (await shown(app, id)).locator('.picker-text');
-    await box.fill(typed);
-    await box.press('Tab');
-    await expect(box).toHaveValue(typed);
-    await goOn(app);
-  }
+  await dateAndTime(app);
   await shown(app, 'INC_photos');
   await goOn(app);
   await expect(app.screen('confirmation').locator('.confirmation-report')).toContainText(

@@ -2,16 +2,13 @@
 // answers put into evaluation form, the placeholders filled, the subset evaluator where it can,
 // else the interpreter), beside the filled text in the interpreter itself, as a plain function
 // call and as a `new Function` per call.
-import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
-import { fakePlatform } from '../../src/platform/fake.ts';
-import { setPlatform } from '../../src/platform/platform.ts';
 import { evaluatorFor } from '../../src/wizard/evaluator.ts';
 import { runBody } from '../../src/wizard/sandbox.ts';
 import { compileSubset } from '../../src/wizard/sandbox-subset.ts';
-import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
 import { median, times } from '../figures.ts';
 import { repeated } from '../timing.ts';
 import type { BenchCase } from '../types.ts';
+import { prepareStores } from './list-filter.ts';
 
 const RULE = "return '{key}' === 'addNew' && '{BNC_name}'.indexOf('##') > 0";
 const ANSWERS = { key: 'addNew', BNC_name: "O'Brien" };
@@ -29,18 +26,6 @@ const CALLS: Record<string, number> = {
 };
 
 const plain = new Function(CONDITION) as () => unknown;
-
-let ready = false;
-
-// The stores the evaluator reads (the user's record), empty as after a reset.
-function prepare(): void {
-  if (ready) return;
-  setStorageEngine(memoryStorageEngine());
-  setPlatform(fakePlatform());
-  _initStore();
-  _resetStore();
-  ready = true;
-}
 
 const sides: Record<string, (calls: number) => void> = {
   // As a press on Next: an evaluator for the page's answers, then its rule.
@@ -72,7 +57,7 @@ export const benchCase: BenchCase = {
   params: [0],
   sides: Object.keys(sides),
   async run(side) {
-    prepare();
+    prepareStores();
     const work = sides[side];
     const calls = CALLS[side];
     if (!work || !calls) throw new Error(`no side ${side}`);

@@ -36,6 +36,20 @@ export async function addPhoto(
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
 }
 
+// The date and time pages of an incident, each typed and tidied, then Next.
+export async function dateAndTime(app: Ovik): Promise<void> {
+  for (const [id, typed] of [
+    ['INC_date', '14 Feb 2026'],
+    ['INC_time', '09:30'],
+  ] as const) {
+    const box = (await shown(app, id)).locator('.picker-text');
+    await box.fill(typed);
+    await box.press('Tab');
+    await expect(box).toHaveValue(typed);
+    await goOn(app);
+  }
+}
+
 export interface Incident {
   title: string;
   people: string;
@@ -66,16 +80,7 @@ export async function incidentUpToPhotos(app: Ovik, incident: Incident = OVEN_FI
   await details.getByLabel('What happened?').fill(incident.description);
   await goOn(app);
 
-  for (const [id, typed] of [
-    ['INC_date', '14 Feb 2026'],
-    ['INC_time', '09:30'],
-  ] as const) {
-    const box = (await shown(app, id)).locator('.picker-text');
-    await box.fill(typed);
-    await box.press('Tab');
-    await expect(box).toHaveValue(typed);
-    await goOn(app);
-  }
+  await dateAndTime(app);
   return shown(app, 'INC_photos');
 }
 
