@@ -1,11 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorageEngine, setStorageEngine } from '../core/storage-engine.ts';
+import { evaluatorStores } from '../../test/support/evaluator-stores.ts';
 import type { Value, ValueRecord } from '../core/value.ts';
-import { fakePlatform } from '../platform/fake.ts';
-import { setPlatform } from '../platform/platform.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
-import { loadSandbox } from '../wizard/sandbox.ts';
-import { _initStore, _resetStore } from '../wizard/stores.ts';
 import { GetServerFromPath } from '../wizard/values.ts';
 import { SetField } from './set-field.ts';
 
@@ -18,13 +14,7 @@ vi.mock('../wizard/values.ts', async (actual) => ({
 
 const stores = {} as StoresRecord;
 
-beforeAll(async () => {
-  setStorageEngine(memoryStorageEngine());
-  setPlatform(fakePlatform());
-  _initStore();
-  _resetStore();
-  await loadSandbox();
-});
+beforeAll(evaluatorStores);
 
 beforeEach(() => {
   path = { smod: '', Kind: 'oven', Count: '3' };

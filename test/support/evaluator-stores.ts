@@ -1,0 +1,15 @@
+import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import { fakePlatform } from '../../src/platform/fake.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
+import { loadSandbox } from '../../src/wizard/sandbox.ts';
+import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
+
+// What a condition needs around it: the store areas as after a reset, in memory, and the
+// interpreter loaded.
+export async function evaluatorStores(): Promise<void> {
+  setStorageEngine(memoryStorageEngine());
+  setPlatform(fakePlatform());
+  _initStore();
+  _resetStore();
+  await loadSandbox();
+}
