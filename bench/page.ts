@@ -1,6 +1,6 @@
 // The bench page's side: loads the interpreter, collects the cases under ./cases/ and measures
 // one side of a case at a time for the runner.
-import { loadSandbox } from '../src/wizard/sandbox.ts';
+import { loadSandbox } from '../src/interpreter/machine.ts';
 import type { BenchCase, BenchPage, Sample } from './types.ts';
 
 const modules = import.meta.glob<{ benchCase: BenchCase }>('./cases/*.ts', { eager: true });

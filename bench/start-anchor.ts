@@ -1,6 +1,6 @@
 // The start anchor's script: loads the app's bundle (without running it) and the interpreter, then
 // marks the page ready (the probe of ./start-probe.ts, which the runner installs).
-import { loadSandbox } from '../src/wizard/sandbox.ts';
+import { loadSandbox } from '../src/interpreter/machine.ts';
 
 type Link = { rel: string; href: string; as?: string };
 

@@ -4,14 +4,14 @@
 import './app/interpreter.ts';
 import './styles/index.css';
 import { aggr } from './core/aggregator.ts';
-import { ajax, qorAJAX } from './core/ajax.ts';
+import { ajax, qorAJAX } from './core/data-service.ts';
 import { obj } from './core/obj.ts';
 import { startPage } from './core/page.ts';
 import { log, namespace, QOR } from './core/qor.ts';
+import { ukn } from './core/scrambler.ts';
 import { storage } from './core/storage.ts';
 import { text } from './core/text.ts';
 import { UI } from './core/ui/ui.ts';
-import { ukn } from './core/ukn.ts';
 import { setPlatform } from './platform/platform.ts';
 import { hostConfig, loadHostConfig } from './platform/web/host-config.ts';
 import { registerServiceWorker } from './platform/web/service-worker.ts';

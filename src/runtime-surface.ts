@@ -1,6 +1,6 @@
 // The runtime surface that boot installs on `window`; journeys and benchmarks read it there too.
 import type { Service_aggregator } from './core/aggregator.ts';
-import type { qorAJAX } from './core/ajax.ts';
+import type { qorAJAX } from './core/data-service.ts';
 import type { Qor } from './core/qor.ts';
 import type { App } from './shell/app.ts';
 

@@ -2,9 +2,10 @@
 // answers put into evaluation form, the placeholders filled, the subset evaluator where it can,
 // else the interpreter), beside the filled text in the interpreter itself, as a plain function
 // call and as a `new Function` per call.
+
+import { runBody } from '../../src/interpreter/machine.ts';
+import { compileSubset } from '../../src/interpreter/plain-conditions.ts';
 import { evaluatorFor } from '../../src/wizard/evaluator.ts';
-import { runBody } from '../../src/wizard/sandbox.ts';
-import { compileSubset } from '../../src/wizard/sandbox-subset.ts';
 import { median, times } from '../figures.ts';
 import { repeated } from '../timing.ts';
 import type { BenchCase } from '../types.ts';

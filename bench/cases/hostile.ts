@@ -6,7 +6,7 @@
 // prototype into the host. After every attack the next evaluation costs what it costs in a fresh
 // interpreter.
 import { filteredEntries } from '../../src/controls/list-entries.ts';
-import { runBody, type SandboxResult, sandboxLimits } from '../../src/wizard/sandbox.ts';
+import { runBody, type SandboxResult, sandboxLimits } from '../../src/interpreter/machine.ts';
 import { median, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';
 import { prepareStores } from './list-filter.ts';

@@ -8,8 +8,8 @@ import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-en
 import { isPresent, type Value, type ValueRecord } from '../../src/core/value.ts';
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
+import { formatEvalValues } from '../../src/wizard/path-answers.ts';
 import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
-import { formatEvalValues } from '../../src/wizard/values.ts';
 import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import { repeated } from '../timing.ts';
 import type { BenchCase, Check } from '../types.ts';

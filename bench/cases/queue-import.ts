@@ -4,7 +4,7 @@
 import { storageEngine } from '../../src/core/storage-engine.ts';
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
-import { ajax } from '../../src/sync/ajax.ts';
+import { ajax } from '../../src/sync/account-service.ts';
 import { importNow, putInFront } from '../../src/sync/queue.ts';
 import type { QueueEntry, StoresRecord } from '../../src/wizard/contract.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';

@@ -9,7 +9,7 @@ import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-en
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import type { StoresRecord } from '../../src/wizard/contract.ts';
-import { starterLists } from '../../src/wizard/factory.ts';
+import { starterLists } from '../../src/wizard/factory-settings.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';

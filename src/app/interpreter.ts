@@ -3,7 +3,7 @@
 // of the app's modules are run and the app's own start work fills its pauses. Nothing of the start
 // waits for it but the pages and presses that evaluate conditions.
 import { log } from '../core/qor.ts';
-import { loadSandbox } from '../wizard/sandbox.ts';
+import { loadSandbox } from '../interpreter/machine.ts';
 
 void loadSandbox().catch((error: unknown) => {
   log(`The condition interpreter could not be loaded: ${String(error)}`, 'alert');

@@ -4,8 +4,8 @@
 import { controls, controlsModule } from '../controls/registry.ts';
 import type { Module } from '../core/qor.ts';
 import { registerDialogs } from '../screens/dialogs.ts';
-import { registerPages, statusButtons } from '../screens/pages.ts';
-import { ajax } from '../sync/ajax.ts';
+import { registerPages, statusButtons } from '../screens/page-callbacks.ts';
+import { ajax } from '../sync/account-service.ts';
 import { prepareDownload } from '../sync/download.ts';
 import {
   _checkRegistration,
@@ -42,7 +42,7 @@ import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from '../wizard/const
 import { registerControls } from '../wizard/control-registry.ts';
 import { bindDrafts } from '../wizard/draft.ts';
 import { evaluator } from '../wizard/evaluator.ts';
-import { newControl, newStatic, starterLists } from '../wizard/factory.ts';
+import { newControl, newStatic, starterLists } from '../wizard/factory-settings.ts';
 import { _getFields } from '../wizard/fields.ts';
 import { _genericDialog } from '../wizard/generic-dialog.ts';
 import { _forceHashChange, _goBack } from '../wizard/location-hash.ts';
@@ -55,6 +55,16 @@ import {
   _start,
 } from '../wizard/navigation.ts';
 import {
+  _formatSingleUplValue,
+  _formatValues,
+  formatDispValues,
+  formatEvalValues,
+  GetClientFromPath,
+  GetServerAndPath,
+  GetServerFromPath,
+  GetSubmoduleFromPath,
+} from '../wizard/path-answers.ts';
+import {
   _factorySettings,
   _getUUID,
   _initStore,
@@ -64,16 +74,6 @@ import {
   _resetStore,
   stores,
 } from '../wizard/stores.ts';
-import {
-  _formatSingleUplValue,
-  _formatValues,
-  formatDispValues,
-  formatEvalValues,
-  GetClientFromPath,
-  GetServerAndPath,
-  GetServerFromPath,
-  GetSubmoduleFromPath,
-} from '../wizard/values.ts';
 import { WizardDialog } from '../wizard/wizard-dialog.ts';
 
 // The staged download comes back before the store tree exists.

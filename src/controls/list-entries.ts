@@ -3,12 +3,12 @@
 import { Boiler } from '../core/boiler.ts';
 import { log } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { sandboxLimits } from '../interpreter/machine.ts';
+import { BAIL, type Compiled, compileSubset, keptCompiles } from '../interpreter/plain-conditions.ts';
 import { SQUOTE_REPLACEMENT } from '../wizard/constants.ts';
 import type { ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { evaluateMany } from '../wizard/evaluator.ts';
-import { sandboxLimits } from '../wizard/sandbox.ts';
-import { BAIL, type Compiled, compileSubset, keptCompiles } from '../wizard/sandbox-subset.ts';
-import { formatEvalValues, GetServerFromPath } from '../wizard/values.ts';
+import { formatEvalValues, GetServerFromPath } from '../wizard/path-answers.ts';
 
 // A member as the text it shows or stands for: numbers and flags as written, anything else empty.
 export function entryText(value: Value): string {

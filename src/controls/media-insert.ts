@@ -11,7 +11,7 @@ import { platform } from '../platform/platform.ts';
 import { capturePhotoWithFile, getPhoto } from '../shell/photo.ts';
 import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
 import { keepDraft } from '../wizard/draft.ts';
-import { valueManipulations } from '../wizard/values.ts';
+import { valueManipulations } from '../wizard/path-answers.ts';
 import { ownOptions } from './control-base.ts';
 
 const REMOVE_QUESTION = 'Are you certain you want to remove this image?';

@@ -2,13 +2,13 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { evaluatorStores } from '../../test/support/evaluator-stores.ts';
 import type { Value, ValueRecord } from '../core/value.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
-import { GetServerFromPath } from '../wizard/values.ts';
+import { GetServerFromPath } from '../wizard/path-answers.ts';
 import { SetField } from './set-field.ts';
 
 // The path's answers, as the pages hold them at each call.
 let path: ValueRecord = {};
-vi.mock('../wizard/values.ts', async (actual) => ({
-  ...(await actual<typeof import('../wizard/values.ts')>()),
+vi.mock('../wizard/path-answers.ts', async (actual) => ({
+  ...(await actual<typeof import('../wizard/path-answers.ts')>()),
   GetServerFromPath: vi.fn(() => structuredClone(path)),
 }));
 

@@ -3,7 +3,7 @@
 import type { Value } from '../core/value.ts';
 import type { ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { evaluator } from '../wizard/evaluator.ts';
-import { GetServerFromPath } from '../wizard/values.ts';
+import { GetServerFromPath } from '../wizard/path-answers.ts';
 import { ownOptions, textOption } from './control-base.ts';
 
 export function SetField(options: ControlOptions, _stores: StoresRecord): ControlInstance {

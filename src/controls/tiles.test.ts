@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { choice, listStores, useLists } from '../../test/support/list-controls.ts';
 import { markupText } from '../core/sanitize.ts';
+import { loadSandbox } from '../interpreter/machine.ts';
 import type { ControlClick, ControlInstance, StoreTree } from '../wizard/contract.ts';
-import { loadSandbox } from '../wizard/sandbox.ts';
 import { contentTexts, escapeText, untaggedMarkup } from './tiles.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
 import { VennicList } from './vennic-list.ts';

@@ -25,7 +25,7 @@ import type {
   Orientation,
   StoresRecord,
 } from '../wizard/contract.ts';
-import { valueManipulations } from '../wizard/values.ts';
+import { valueManipulations } from '../wizard/path-answers.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
 import {
   applyLayoutCode,

@@ -12,6 +12,7 @@ import {
   useLists,
 } from '../../test/support/list-controls.ts';
 import type { ValueRecord } from '../core/value.ts';
+import { loadSandbox, sandboxLimits, setSandboxLimits } from '../interpreter/machine.ts';
 import type {
   ControlClick,
   ControlInstance,
@@ -19,8 +20,7 @@ import type {
   Orientation,
   StoreTree,
 } from '../wizard/contract.ts';
-import { starterLists } from '../wizard/factory.ts';
-import { loadSandbox, sandboxLimits, setSandboxLimits } from '../wizard/sandbox.ts';
+import { starterLists } from '../wizard/factory-settings.ts';
 import { VennicCategoryList } from './vennic-category-list.ts';
 import { VennicList } from './vennic-list.ts';
 

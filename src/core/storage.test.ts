@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ukn } from './scrambler.ts';
 import { type ChangePayload, createStorage, type RootStoreArea, type StoreArea } from './storage.ts';
 import { type MemoryStorageEngine, memoryStorageEngine, setStorageEngine } from './storage-engine.ts';
-import { ukn } from './ukn.ts';
 import type { Value, ValueRecord } from './value.ts';
 
 let store: RootStoreArea;

@@ -3,8 +3,8 @@
 // call finds its node anew from the root.
 import { obj } from './obj.ts';
 import { Event, log } from './qor.ts';
+import { ukn } from './scrambler.ts';
 import { isQuotaError, storageEngine } from './storage-engine.ts';
-import { ukn } from './ukn.ts';
 import type { Value, ValueRecord } from './value.ts';
 import { isBlank, isPresent, isRecord, ownMember, setMember } from './value.ts';
 

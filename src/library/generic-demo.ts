@@ -1,5 +1,5 @@
 // The generic web service client on the library page: a block of markup and a table.
-import { qorAJAX } from '../core/ajax.ts';
+import { qorAJAX } from '../core/data-service.ts';
 import { log } from '../core/qor.ts';
 
 export function showGenericClient(): void {

@@ -2,7 +2,7 @@
 // generic data service, for a library user to see and try.
 import './library.css';
 import { aggr } from '../core/aggregator.ts';
-import { qorAJAX } from '../core/ajax.ts';
+import { qorAJAX } from '../core/data-service.ts';
 import { onReady } from '../core/dom.ts';
 import {
   QORContent,

@@ -4,8 +4,8 @@ import { createUser } from '../../server/accounts.ts';
 import { type TestServer, testServer } from '../../server/testing.ts';
 import { type AppRun, DEMO_SERVICE, loginPageUser, startApp, until } from '../../test/support/app-run.ts';
 import { json, never } from '../../test/support/service-run.ts';
+import { ukn } from '../core/scrambler.ts';
 import type { MemoryStorageEngine } from '../core/storage-engine.ts';
-import { ukn } from '../core/ukn.ts';
 
 let server: TestServer;
 let app: AppRun;

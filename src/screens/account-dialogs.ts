@@ -12,7 +12,7 @@ import {
   httpSettings,
   NOT_AUTHENTICATED,
   registerDevice,
-} from '../sync/ajax.ts';
+} from '../sync/account-service.ts';
 import { download } from '../sync/download.ts';
 import { unsavedEntries } from '../sync/reset-warning.ts';
 import { _download, _register, _signOut, _waitBeforeAsking, checkRegistration } from '../sync/sign-in.ts';
@@ -20,7 +20,6 @@ import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _start } from '../wizard/navigation.ts';
 import { _factorySettings, _resetStore } from '../wizard/stores.ts';
-import { _do } from './actions.ts';
 import {
   busyOff,
   busyOn,
@@ -36,6 +35,7 @@ import {
   showError,
   showForm,
 } from './dialog-parts.ts';
+import { _do } from './shared-actions.ts';
 
 // A store reset in the middle of the start-up sequence keeps the sequence marked as running, so
 // the poll does not start its work behind the dialog.

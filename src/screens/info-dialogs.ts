@@ -8,8 +8,8 @@ import { alertRecord } from '../wizard/alert.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { abandonRun } from '../wizard/draft.ts';
-import { _do } from './actions.ts';
 import { addressAttribute, cleanMarkup, escaped } from './dialog-parts.ts';
+import { _do } from './shared-actions.ts';
 
 function back(): false {
   history.back();

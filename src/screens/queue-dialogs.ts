@@ -7,7 +7,7 @@ import { _signIn } from '../sync/sign-in.ts';
 import type { DialogDefinition } from '../wizard/callbacks.ts';
 import type { PathStep, QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
-import { formatDispValues, GetClientFromPath, GetSubmoduleFromPath } from '../wizard/values.ts';
+import { formatDispValues, GetClientFromPath, GetSubmoduleFromPath } from '../wizard/path-answers.ts';
 import { cleanMarkup, escaped } from './dialog-parts.ts';
 
 const STATUSES = new Set(['waiting', 'failed', 'saved']);

@@ -5,7 +5,7 @@ import { demoBuild } from '../../server/demo/build.ts';
 import { type TestServer, testServer } from '../../server/testing.ts';
 import { appRun, json, outcome, type Router, routeFetch } from '../../test/support/service-run.ts';
 import type { MemoryStorageEngine } from '../core/storage-engine.ts';
-import { starterLists } from '../wizard/factory.ts';
+import { starterLists } from '../wizard/factory-settings.ts';
 
 type Run = Awaited<ReturnType<typeof appRun>>;
 

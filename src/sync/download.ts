@@ -7,7 +7,7 @@ import { type StoreArea, storage } from '../core/storage.ts';
 import { isBlank, isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import type { MapSet, StoresRecord } from '../wizard/contract.ts';
-import { starterLists } from '../wizard/factory.ts';
+import { starterLists } from '../wizard/factory-settings.ts';
 import { assertMapSet } from '../wizard/maps.ts';
 import {
   assertBuild,
@@ -16,7 +16,7 @@ import {
   type BuildRecord,
   type ListEntry,
   type ListSet,
-} from './answers.ts';
+} from './answer-checks.ts';
 import {
   type Failure,
   messageOf,

@@ -5,7 +5,7 @@ import { incident, JPEG, photo } from '../../test/fixtures/queue.ts';
 import { type AppRun, startApp, until } from '../../test/support/app-run.ts';
 import { json } from '../../test/support/service-run.ts';
 import { photoAnswers, received, registerOn, type Site } from '../../test/support/uploads.ts';
-import { ukn } from '../core/ukn.ts';
+import { ukn } from '../core/scrambler.ts';
 import type { Value } from '../core/value.ts';
 import type { QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import type { QueueImportOptions } from './queue.ts';

@@ -9,16 +9,16 @@ import { debug } from '../shell/app-info.ts';
 import { encodeImageUri } from '../shell/photo.ts';
 import type { AcceptedUploads, ControlOptions, QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
-import { storesRecord } from '../wizard/screen.ts';
-import { storeTree } from '../wizard/stores.ts';
 import {
   _formatSingleUplValue,
   GetServerFromPath,
   GetSubmoduleFromPath,
   valueManipulations,
-} from '../wizard/values.ts';
+} from '../wizard/path-answers.ts';
+import { storesRecord } from '../wizard/screen.ts';
+import { storeTree } from '../wizard/stores.ts';
 import { currentTop } from '../wizard/wizard-dialog.ts';
-import { hello } from './ajax.ts';
+import { hello } from './account-service.ts';
 import { ImportProgress, type ProgressText } from './import-progress.ts';
 import { _signIn } from './sign-in.ts';
 import {

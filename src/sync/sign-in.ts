@@ -11,7 +11,7 @@ import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap, _start } from '../wizard/navigation.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from '../wizard/screen.ts';
 import { _factorySettings, _getUUID, _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
-import { hello, keepUser } from './ajax.ts';
+import { hello, keepUser } from './account-service.ts';
 import { askBeforeReset } from './reset-warning.ts';
 
 const LOGIN_OPTIONS =

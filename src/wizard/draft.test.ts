@@ -9,8 +9,8 @@ let app: AppRun;
 
 // A load of the interpreter a test holds back: while it is held, the pages see one under way.
 const interpreter = vi.hoisted(() => ({ held: null as Promise<void> | null }));
-vi.mock('./sandbox.ts', async (original) => {
-  const real = await original<typeof import('./sandbox.ts')>();
+vi.mock('../interpreter/machine.ts', async (original) => {
+  const real = await original<typeof import('../interpreter/machine.ts')>();
   return { ...real, sandboxLoading: () => interpreter.held ?? real.sandboxLoading() };
 });
 

@@ -10,8 +10,8 @@ import { type StoreArea, storage } from '../core/storage.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import type { PageInstance, PathStep, StoresRecord } from './contract.ts';
+import { GetSubmoduleFromPath, valueManipulations } from './path-answers.ts';
 import { isPageInstance, setFactoryWipe, storeTree } from './stores.ts';
-import { GetSubmoduleFromPath, valueManipulations } from './values.ts';
 
 const KEY = 'pthDraft';
 

@@ -4,12 +4,18 @@ import { Boiler } from '../core/boiler.ts';
 import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import {
+  runBodies,
+  runBody,
+  runTemplate,
+  type SandboxResult,
+  sandboxLimits,
+} from '../interpreter/machine.ts';
+import { BAIL, compileSubset, keptCompiles } from '../interpreter/plain-conditions.ts';
+import { joinRow } from '../interpreter/template-plan.ts';
 import { now, today } from './constants.ts';
-import { runBodies, runBody, runTemplate, type SandboxResult, sandboxLimits } from './sandbox.ts';
-import { BAIL, compileSubset, keptCompiles } from './sandbox-subset.ts';
+import { formatEvalValues } from './path-answers.ts';
 import { storeTree } from './stores.ts';
-import { joinRow } from './template-plan.ts';
-import { formatEvalValues } from './values.ts';
 
 // What every evaluation adds below the answers: the user's record, then the date and time.
 type Gaps = { user: ValueRecord; clock: ValueRecord };

@@ -7,13 +7,13 @@ import type { MapDefinition, StoresRecord } from './contract.ts';
 import { activeDialog } from './generic-dialog.ts';
 import { _forceHashChange, _goBack } from './location-hash.ts';
 import { _start, type PollParams, setPollHook } from './navigation.ts';
-import { GetServerAndPath } from './values.ts';
+import { GetServerAndPath } from './path-answers.ts';
 import { currentTop, pageInstance } from './wizard-dialog.ts';
 
 // The interpreter's load as the pages see it: none under way unless a test starts one.
 const interpreter = vi.hoisted(() => ({ loading: null as Promise<void> | null }));
-vi.mock('./sandbox.ts', async (original) => ({
-  ...(await original<typeof import('./sandbox.ts')>()),
+vi.mock('../interpreter/machine.ts', async (original) => ({
+  ...(await original<typeof import('../interpreter/machine.ts')>()),
   sandboxLoading: () => interpreter.loading,
 }));
 

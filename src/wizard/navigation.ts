@@ -3,12 +3,12 @@
 import { onReady } from '../core/dom.ts';
 import { pressable } from '../core/pressable.ts';
 import { type Event, type Listener, log } from '../core/qor.ts';
+import { sandboxLoading } from '../interpreter/machine.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
 import { _forceHashChange, currentId, setScreenOpener } from './location-hash.ts';
 import { assertMap, mapProblem } from './maps.ts';
-import { sandboxLoading } from './sandbox.ts';
 import { stores, storeTree } from './stores.ts';
 import { storedMap, WizardDialog } from './wizard-dialog.ts';
 

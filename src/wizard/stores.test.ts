@@ -14,10 +14,10 @@ async function run(engine?: MemoryStorageEngine, device: { id?: string | null; a
   if (device.id !== undefined) shell.id = device.id;
   shell.angle = device.angle ?? 0;
   setPlatform(shell);
-  const { ukn } = await import('../core/ukn.ts');
+  const { ukn } = await import('../core/scrambler.ts');
   const { Event } = await import('../core/qor.ts');
   const wizard = await import('./stores.ts');
-  const factory = await import('./factory.ts');
+  const factory = await import('./factory-settings.ts');
   // A stored copy read back through the transform, as the next run will read it.
   const stored = (key: string): Value => {
     const text = storage.entries.get(key);

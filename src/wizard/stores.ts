@@ -6,7 +6,7 @@ import type { Value } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { debug } from '../shell/app-info.ts';
 import type { Orientation, PageInstance, StoresRecord, StoreTree } from './contract.ts';
-import { connectionDefaults, newControl, newStatic } from './factory.ts';
+import { connectionDefaults, newControl, newStatic } from './factory-settings.ts';
 import { _getFields } from './fields.ts';
 
 let record: StoresRecord | undefined;

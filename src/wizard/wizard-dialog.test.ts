@@ -5,7 +5,7 @@ import type { ValueRecord } from '../core/value.ts';
 import { callbacks } from './callbacks.ts';
 import type { MapDefinition, PageInstance, StoresRecord } from './contract.ts';
 import { _forceHashChange } from './location-hash.ts';
-import { GetServerAndPath } from './values.ts';
+import { GetServerAndPath } from './path-answers.ts';
 import { currentTop, pageInstance, WizardDialog } from './wizard-dialog.ts';
 
 // enterSubmodule → ABC_kind → ABC_tree (Kind "tree") or ABC_bush.

@@ -8,6 +8,7 @@ import { icon } from '../core/icons.ts';
 import { Event } from '../core/qor.ts';
 import { cleanMarkup, formatted } from '../core/sanitize.ts';
 import { isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
+import { sandboxLoading } from '../interpreter/machine.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
 import type { ControlInstance, MapDefinition, Orientation, PageInstance, PageValues } from './contract.ts';
@@ -26,7 +27,7 @@ import {
   showMissing,
   touchedOn,
 } from './missing-answers.ts';
-import { sandboxLoading } from './sandbox.ts';
+import { GetServerFromPath } from './path-answers.ts';
 import {
   animateClass,
   animationSpeed,
@@ -37,7 +38,6 @@ import {
 } from './screen.ts';
 import { storeTree } from './stores.ts';
 import { fitTitle } from './title-fit.ts';
-import { GetServerFromPath } from './values.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Instances in the store areas

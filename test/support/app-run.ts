@@ -69,7 +69,7 @@ export async function startApp(options: RunOptions = {}) {
   const router: Router = routeFetch(options.server?.app);
 
   const { mob } = await import('../../src/app/mob.ts');
-  const { loadSandbox } = await import('../../src/wizard/sandbox.ts');
+  const { loadSandbox } = await import('../../src/interpreter/machine.ts');
   await loadSandbox();
   mob.initialize();
   const parts = await import('../../src/screens/dialog-parts.ts');

@@ -1,7 +1,7 @@
 import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import { loadSandbox } from '../../src/interpreter/machine.ts';
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
-import { loadSandbox } from '../../src/wizard/sandbox.ts';
 import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
 
 // What a condition needs around it: the store areas as after a reset, in memory, and the

@@ -12,7 +12,7 @@ import type {
   PageInstance,
   StoreTree,
 } from '../../src/wizard/contract.ts';
-import { starterLists } from '../../src/wizard/factory.ts';
+import { starterLists } from '../../src/wizard/factory-settings.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 
 export function listStores(): StoreTree {

@@ -139,10 +139,10 @@ export async function appRun(engine?: MemoryStorageEngine) {
   const { fakePlatform } = await import('../../src/platform/fake.ts');
   const platform = fakePlatform();
   setPlatform(platform);
-  const { ajax } = await import('../../src/sync/ajax.ts');
+  const { ajax } = await import('../../src/sync/account-service.ts');
   const { prepareDownload } = await import('../../src/sync/download.ts');
   const wizard = await import('../../src/wizard/stores.ts');
-  const { ukn } = await import('../../src/core/ukn.ts');
+  const { ukn } = await import('../../src/core/scrambler.ts');
   // As the app's start does.
   prepareDownload();
   wizard._initStore();

@@ -2,7 +2,7 @@
 // with the demo user on a demo site. The register and its entries are in test/fixtures/queue.ts.
 import { expect, vi } from 'vitest';
 import type { TestServer } from '../../server/testing.ts';
-import type { Ajax } from '../../src/sync/ajax.ts';
+import type { Ajax } from '../../src/sync/account-service.ts';
 import type { StoresRecord } from '../../src/wizard/contract.ts';
 import { JPEG, MAPS } from '../fixtures/queue.ts';
 import { outcome, type Router } from './service-run.ts';

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 // The wizard in a test: a store tree over memory storage, a build's maps in memory and the
 // screens' style sheet on the page, and the controls of testing-controls.ts in the control table.
 import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
+import { loadSandbox } from '../../src/interpreter/machine.ts';
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import type { MapDefinition, StoresRecord } from '../../src/wizard/contract.ts';
@@ -9,7 +10,6 @@ import { registerControls } from '../../src/wizard/control-registry.ts';
 import { _getFields } from '../../src/wizard/fields.ts';
 import { activeDialog } from '../../src/wizard/generic-dialog.ts';
 import { _bindNavigation } from '../../src/wizard/navigation.ts';
-import { loadSandbox } from '../../src/wizard/sandbox.ts';
 import { _initStore, _resetStore, stores } from '../../src/wizard/stores.ts';
 import { testControls } from './test-controls.ts';
 

@@ -14,18 +14,18 @@ import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.t
 import { dropDraft, runPhotos } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
-import { storeTree } from '../wizard/stores.ts';
 import {
   formatDispValues,
   GetClientFromPath,
   GetServerAndPath,
   GetSubmoduleFromPath,
-} from '../wizard/values.ts';
+} from '../wizard/path-answers.ts';
+import { storeTree } from '../wizard/stores.ts';
 import { currentTop } from '../wizard/wizard-dialog.ts';
-import { _do } from './actions.ts';
 import { cleanMarkup, escaped, escapedAttribute } from './dialog-parts.ts';
 import { offerDraft } from './draft-offer.ts';
 import { shown } from './queue-dialogs.ts';
+import { _do } from './shared-actions.ts';
 
 // The optional extra buttons of the status page (`STATIC` `addButton` names one): id to text.
 export const statusButtons = {

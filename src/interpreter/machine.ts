@@ -19,11 +19,11 @@ import type {
   QuickJSWASMModule,
 } from 'quickjs-emscripten-core';
 import { log } from '../core/qor.ts';
-import { decodeResults, failed, type SandboxResult } from './sandbox-codec.ts';
-import PRELUDE from './sandbox-prelude.js?raw';
+import { decodeResults, failed, type SandboxResult } from './codec.ts';
+import PRELUDE from './prelude.js?raw';
 import { fits, joinRow, planTemplate } from './template-plan.ts';
 
-export type { SandboxResult } from './sandbox-codec.ts';
+export type { SandboxResult } from './codec.ts';
 
 export interface SandboxLimits {
   // Per call of runBody; in a batch, per evaluation (see RENEW_AFTER).
@@ -141,7 +141,7 @@ async function startMachine(): Promise<Machine> {
   context.unwrapResult(context.evalCode('(function () { var a = [1]; return a.length; })')).dispose();
   await nextTask();
   deadline = Number.POSITIVE_INFINITY;
-  const factory = context.unwrapResult(context.evalCode(PRELUDE, 'sandbox-prelude.js'));
+  const factory = context.unwrapResult(context.evalCode(PRELUDE, 'prelude.js'));
   await nextTask();
   const renew = context.newFunction('renew', () => {
     if (performance.now() > batchUntil) return context.newNumber(-1);

@@ -8,7 +8,6 @@ import { setPlatform } from '../platform/platform.ts';
 import type { MapDefinition, PageInstance, PageValues, PathStep } from './contract.ts';
 import { _getFields } from './fields.ts';
 import { newMap } from './maps.ts';
-import { _initStore, _resetStore, storeTree } from './stores.ts';
 import {
   _formatSingleUplValue,
   formatDispValues,
@@ -17,7 +16,8 @@ import {
   GetServerAndPath,
   GetServerFromPath,
   GetSubmoduleFromPath,
-} from './values.ts';
+} from './path-answers.ts';
+import { _initStore, _resetStore, storeTree } from './stores.ts';
 
 const field = (serverField: string, options: ValueRecord = {}) => ({
   class: 'InputField',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ukn } from './ukn.ts';
+import { ukn } from './scrambler.ts';
 
 const json = JSON.stringify(
   Array.from({ length: 40 }, (_, i) => ({ id: `pthQueue${i}`, list: [1, 2.5, true, null], 'a b': '~!\\' })),

@@ -23,7 +23,7 @@ async function started(prepare?: (stores: StoresRecord) => void) {
   stores.CLIENT.merge({ serviceURL: DEMO_SERVICE, hasPassed: true });
   stores.CONTROL('UUID', 'device-1');
   prepare?.(stores);
-  return { stores, actions: (await import('./actions.ts'))._do };
+  return { stores, actions: (await import('./shared-actions.ts'))._do };
 }
 
 async function shown(id: 'alert' | 'alertnocancel') {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { libraryServices } from '../../server/library-services.ts';
 import type { RelayEntry } from './aggregator.ts';
-import { ajax, type GenericWebService, qorAJAX } from './ajax.ts';
+import { ajax, type GenericWebService, qorAJAX } from './data-service.ts';
 import type { Value } from './value.ts';
 
 // The library's services answer in process: every relay call the page makes reaches them.

@@ -7,7 +7,7 @@ import {
   type SandboxLimits,
   sandboxLimits,
   setSandboxLimits,
-} from './sandbox.ts';
+} from './machine.ts';
 
 const defaults: SandboxLimits = sandboxLimits();
 

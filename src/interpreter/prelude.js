@@ -1,5 +1,5 @@
 // Runs inside the condition interpreter, once, before anything else, and gives the entry points the
-// host calls (sandbox.ts loads it as text; it is never part of the app's own code).
+// host calls (machine.ts loads it as text; it is never part of the app's own code).
 // Encoded values: a JSON primitive stands for itself; ["u"] undefined, ["n", text] a number that
 // JSON cannot hold, ["l", ...items] a list, ["r", name, value, ...] a record.
 (function prelude(maxLength, maxText, maxSearch, renew) {

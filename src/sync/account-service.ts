@@ -5,7 +5,7 @@ import { isBlank, isPresent, isRecord, type Value, type ValueRecord } from '../c
 import { debug } from '../shell/app-info.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _factorySettings } from '../wizard/stores.ts';
-import { assertClientRecord, assertUserRecord, type UserRecord } from './answers.ts';
+import { assertClientRecord, assertUserRecord, type UserRecord } from './answer-checks.ts';
 import {
   download,
   downloadStore,
