@@ -5,8 +5,9 @@
 // overall list limit and holds the timer at most one slice plus 50 ms. A result cannot carry a
 // prototype into the host. After every attack the next evaluation costs what it costs in a fresh
 // interpreter.
-import { filteredEntries } from '../../src/controls/list-entries.ts';
+
 import { runBody, type SandboxResult, sandboxLimits } from '../../src/interpreter/machine.ts';
+import { filteredEntries } from '../../src/wizard/list-filter.ts';
 import { median, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';
 import { prepareStores } from './list-filter.ts';

@@ -3,11 +3,12 @@
 // the sandbox), beside the same filter as one compiled function on the members as they are, the
 // floor. Reported beside them without a target: the compiled function and one `new Function` per
 // entry, both on the members in evaluation form.
-import { filteredEntries } from '../../src/controls/list-entries.ts';
+
 import { memoryStorageEngine, setStorageEngine } from '../../src/core/storage-engine.ts';
 import { isPresent, type Value, type ValueRecord } from '../../src/core/value.ts';
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
+import { filteredEntries } from '../../src/wizard/list-filter.ts';
 import { formatEvalValues } from '../../src/wizard/path-answers.ts';
 import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
 import { count, median, missedBy, ms, times, worst } from '../figures.ts';

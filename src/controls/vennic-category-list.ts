@@ -25,6 +25,7 @@ import type {
   Orientation,
   StoresRecord,
 } from '../wizard/contract.ts';
+import { filteredEntries } from '../wizard/list-filter.ts';
 import { valueManipulations } from '../wizard/path-answers.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
 import {
@@ -36,7 +37,6 @@ import {
 } from './layout-code.ts';
 import {
   entryText,
-  filteredEntries,
   filterOperation,
   givenItems,
   namedList,

@@ -12,12 +12,12 @@ import type {
   Orientation,
   StoresRecord,
 } from '../wizard/contract.ts';
+import { filteredEntries } from '../wizard/list-filter.ts';
 import { valueManipulations } from '../wizard/path-answers.ts';
 import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
 import { applyLayoutCode, chooseLayoutCode, currentOrientation, selectionMap } from './layout-code.ts';
 import {
   entryText,
-  filteredEntries,
   filterOperation,
   givenItems,
   namedList,

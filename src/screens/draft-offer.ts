@@ -1,10 +1,10 @@
 // At the start, once My Records shows: the unfinished entry the device kept is offered back.
 
-import { sandboxLoading } from '../interpreter/machine.ts';
 import { debug } from '../shell/app-info.ts';
 import { prompt } from '../wizard/alert.ts';
 import { draftSettled, dropDraft, keepDraft, settleDraft, storedDraft } from '../wizard/draft.ts';
 import { resumeDraft } from '../wizard/draft-resume.ts';
+import { sandboxLoading } from '../wizard/evaluator.ts';
 
 let offerWaits = false;
 

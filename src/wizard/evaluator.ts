@@ -11,9 +11,9 @@ import {
   type SandboxResult,
   sandboxLimits,
 } from '../interpreter/machine.ts';
-import { BAIL, compileSubset, keptCompiles } from '../interpreter/plain-conditions.ts';
+import { BAIL, type Compiled, compileSubset, keptCompiles } from '../interpreter/plain-conditions.ts';
 import { joinRow } from '../interpreter/template-plan.ts';
-import { now, today } from './constants.ts';
+import { now, SQUOTE_REPLACEMENT, today } from './constants.ts';
 import { formatEvalValues } from './path-answers.ts';
 import { storeTree } from './stores.ts';
 
@@ -30,10 +30,16 @@ function filler(context: ValueRecord, { user, clock }: Gaps): Boiler {
   return Boiler(formatEvalValues(context)).inject(user).inject(clock);
 }
 
+// The evaluator's door to the interpreter for those that wait for it or set its limits.
+export { sandboxLimits, sandboxLoading } from '../interpreter/machine.ts';
+
+// The word conditions use for the user's position, as the interpreter knows it.
+const POSITION = 'UserPosition';
+
 // The text that runs: the operation filled, then the first placeholder left without a value reads
 // `undefined`.
 function plated(operation: string, filled: Boiler): string {
-  return filled.plate(operation.replaceAll('UserPosition', 'userPosition')).replace(/\{+\w+\}+/, 'undefined');
+  return filled.plate(operation.replaceAll(POSITION, 'userPosition')).replace(/\{+\w+\}+/, 'undefined');
 }
 
 function fill(operation: string, context: ValueRecord, shared: Gaps): string {
@@ -208,7 +214,7 @@ export function evaluateMany(
   const shared = gaps();
   const outside = Boiler({}).inject(shared.user).inject(shared.clock).values;
   const outsideNames = Object.keys(outside);
-  const written = operation.replaceAll('UserPosition', 'userPosition');
+  const written = operation.replaceAll(POSITION, 'userPosition');
   // Per set of the context's member names, in order: its template, or none.
   const templates = new Map<string, Template | null>();
   let lastNames: string[] | null = null;
@@ -280,4 +286,61 @@ export function evaluateMany(
     return outcome(entry.kind === 'text' ? entry.text : joinRow(entry.template.parts, entry.row), result);
   });
   return { values, undecided };
+}
+
+// --- Entries read as they are ------------------------------------------------------------------
+//
+// Most list filters are plain comparisons of the entry's members. Those compile once into the
+// plain-condition evaluator and read the members as they are, which is what the interpreter would
+// see after the evaluation form: a text with its apostrophes replaced, a number or flag as written.
+
+// What a plain entry condition gives for an entry whose members it cannot take.
+export const NOT_PLAIN = BAIL;
+
+export type EntryCondition = (entry: ValueRecord) => Value | typeof NOT_PLAIN;
+
+// A member as the interpreter reads it inside a single-quoted text; none when only the
+// interpreter's way gives it.
+function memberText(value: Value): string | undefined {
+  if (typeof value === 'string')
+    return value.includes("'") ? value.replaceAll("'", SQUOTE_REPLACEMENT) : value;
+  if (typeof value === 'number') return JSON.stringify(value);
+  if (typeof value === 'boolean') return String(value);
+  if (value === null) return 'null';
+  return undefined;
+}
+
+// The probe checks that a member's evaluation form is the plain one read as it is (a field of that
+// name with a data type of its own would format it otherwise).
+const PROBE: readonly [Value, string][] = [
+  ["a'b{}\\n", 'a##b\\x7b\\x7d\\\\n'],
+  [5, '5'],
+];
+
+function plainForm(operation: string): boolean {
+  const names = [...operation.matchAll(/\{(\w+)\}/g)].map((match) => match[1] ?? '');
+  return names.every((name) =>
+    PROBE.every(([value, form]) => formatEvalValues({ [name]: value })[name] === form),
+  );
+}
+
+// The operation as a condition on entries whose members are named `prefix` + member, kept for the
+// operations seen lately; none when an entry could read otherwise than as it is.
+export function plainEntryConditions(prefix: string): (operation: string) => EntryCondition | null {
+  const compiledFilter = keptCompiles(200, (operation) => {
+    // The evaluator renames this word everywhere, quoted texts included.
+    const compiled = operation.includes(POSITION) ? null : compileSubset(operation, prefix);
+    return compiled && plainForm(operation) ? compiled : null;
+  });
+  return (operation) => {
+    const compiled: Compiled | null = compiledFilter(operation);
+    if (!compiled) return null;
+    let entry: ValueRecord = {};
+    const holes = (member: string): string | undefined =>
+      Object.hasOwn(entry, member) ? memberText(entry[member]) : undefined;
+    return (next) => {
+      entry = next;
+      return compiled(holes);
+    };
+  };
 }

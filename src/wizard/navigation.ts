@@ -3,9 +3,9 @@
 import { onReady } from '../core/dom.ts';
 import { pressable } from '../core/pressable.ts';
 import { type Event, type Listener, log } from '../core/qor.ts';
-import { sandboxLoading } from '../interpreter/machine.ts';
 import { debug } from '../shell/app-info.ts';
 import { callbackEntry } from './callbacks.ts';
+import { sandboxLoading } from './evaluator.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
 import { _forceHashChange, currentId, setScreenOpener } from './location-hash.ts';
 import { assertMap, mapProblem } from './maps.ts';

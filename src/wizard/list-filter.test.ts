@@ -4,10 +4,10 @@ import { evaluatorStores } from '../../test/support/evaluator-stores.ts';
 import { isPresent, type Value, type ValueRecord } from '../core/value.ts';
 import { setSandboxLimits } from '../interpreter/machine.ts';
 import { compileSubset } from '../interpreter/plain-conditions.ts';
-import { evaluateMany } from '../wizard/evaluator.ts';
-import { _getFields } from '../wizard/fields.ts';
-import { storeTree } from '../wizard/stores.ts';
-import { filteredEntries } from './list-entries.ts';
+import { evaluateMany } from './evaluator.ts';
+import { _getFields } from './fields.ts';
+import { filteredEntries } from './list-filter.ts';
+import { storeTree } from './stores.ts';
 
 beforeAll(evaluatorStores);
 
