@@ -8,6 +8,12 @@ import { registerPages, statusButtons } from '../screens/page-callbacks.ts';
 import { ajax } from '../sync/account-service.ts';
 import { prepareDownload } from '../sync/download.ts';
 import {
+  _createImageData,
+  _createInputData,
+  _grabImagesAsDataURI,
+  parseImageURI,
+} from '../sync/entry-record.ts';
+import {
   _checkRegistration,
   _onPoll,
   _poll,
@@ -17,15 +23,7 @@ import {
   pollTimer,
   registerPoll,
 } from '../sync/poll.ts';
-import {
-  _createImageData,
-  _createInputData,
-  _grabImagesAsDataURI,
-  _ProcessQueueEntry,
-  importNow,
-  parseImageURI,
-  submitToQueue,
-} from '../sync/queue.ts';
+import { _ProcessQueueEntry, importNow, submitToQueue } from '../sync/queue.ts';
 import {
   _anErrorHasOccurred,
   _authenticationNeeded,

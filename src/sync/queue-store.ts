@@ -4,7 +4,7 @@
 // removed on purpose stay out.
 import { log } from '../core/qor.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
-import type { StoresRecord } from '../wizard/contract.ts';
+import type { QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import { forgetUnqueuedPhotos, photosOf } from '../wizard/draft.ts';
 
 const removed = new Set<string>();
@@ -78,4 +78,38 @@ export function removeEntries(stores: StoresRecord, leaves: (entry: Value, index
       : [],
   );
   forgetUnqueuedPhotos(photos);
+}
+
+// ---------------------------------------------------------------------------------------------
+// An upload's changes to an entry
+
+// The live queue's record of the entry. After a store reset the queue holds fresh records read from
+// storage, while an import that was running keeps the records it took; the GUID names the entry.
+function liveRecord(stores: StoresRecord, entry: QueueEntry): ValueRecord | undefined {
+  const queue = stores.QUEUE();
+  if (!Array.isArray(queue)) return undefined;
+  return queue.find((item): item is ValueRecord => isRecord(item) && item.guid === entry.guid);
+}
+
+// Carries what an upload wrote into the import's record over to the live record, if that is another.
+export function entryChanged(stores: StoresRecord, entry: QueueEntry): void {
+  const live = liveRecord(stores, entry);
+  if (!live || live === entry) return;
+  for (const member of ['id', 'status', 'message', 'accepted'] as const) {
+    const value = entry[member];
+    if (value === undefined) delete live[member];
+    else live[member] = value;
+  }
+}
+
+// Writes the queue; gives the reason when the device refused it (the storage module has logged it).
+// Memory stays right, and an entry whose new status was not written is sent again by a later
+// import, which the server, knowing the record by its GUID, keeps once.
+export function persistQueue(stores: StoresRecord): string | undefined {
+  try {
+    writeQueue(stores);
+    return undefined;
+  } catch (error) {
+    return messageOf(error);
+  }
 }

@@ -1,36 +1,24 @@
-// The submission queue: what the user confirmed, newest first and persisted, so that nothing
-// entered offline is lost; and the import that uploads every entry not yet saved, its record
-// first, then its photos.
-import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { UI } from '../core/ui/ui.ts';
-import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { isPresent, isRecord, type Value } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
-import { encodeImageUri } from '../shell/photo.ts';
-import type { AcceptedUploads, ControlOptions, QueueEntry, StoresRecord } from '../wizard/contract.ts';
+import type { AcceptedUploads, QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
-import {
-  _formatSingleUplValue,
-  GetServerFromPath,
-  GetSubmoduleFromPath,
-  valueManipulations,
-} from '../wizard/path-answers.ts';
+import { GetServerFromPath, GetSubmoduleFromPath } from '../wizard/path-answers.ts';
 import { storesRecord } from '../wizard/screen.ts';
 import { storeTree } from '../wizard/stores.ts';
 import { currentTop } from '../wizard/wizard-dialog.ts';
 import { hello } from './account-service.ts';
-import { ImportProgress, type ProgressText } from './import-progress.ts';
-import { _signIn } from './sign-in.ts';
 import {
-  type Blocked,
+  _createInputData,
+  _grabImagesAsDataURI,
   type DocumentRecord,
   type EntryRecord,
-  entryChanged,
-  importDocument,
-  importDocumentStream,
-  importEntry,
-  persistQueue,
-} from './upload.ts';
+} from './entry-record.ts';
+import { ImportProgress, type ProgressText } from './import-progress.ts';
+import { entryChanged, persistQueue } from './queue-store.ts';
+import { _signIn } from './sign-in.ts';
+import { type Blocked, importDocument, importDocumentStream, importEntry } from './upload.ts';
 
 // What an import reports, each at most once.
 export type ImportOptions = {
@@ -325,102 +313,4 @@ export function _ProcessQueueEntry(
     },
     blocked,
   );
-}
-
-function fieldDefinition(stores: StoresRecord, key: string): ControlOptions | undefined {
-  const index = stores.FIELDS();
-  if (!isRecord(index) || !Object.hasOwn(index, key)) return undefined;
-  const definition = index[key];
-  return isRecord(definition) ? definition : undefined;
-}
-
-// Fills the record's fields from the merged server values and gives the photo documents.
-export function _createInputData(
-  record: EntryRecord,
-  values: ValueRecord,
-  submodule: Value,
-): DocumentRecord[] {
-  const stores = storesRecord();
-  const documents: DocumentRecord[] = [];
-  for (const [name, value] of Object.entries(values)) {
-    const key = name === 'Submodule' ? `All-${name}` : `${textForm(submodule)}-${name}`;
-    const definition = fieldDefinition(stores, key);
-    if (!definition || isPresent(definition.flowField)) continue;
-    if (definition.inputType === 'image_array') documents.push(..._createImageData(submodule, name, value));
-    else record.Record.Fields.add(name, _formatSingleUplValue(key, value));
-  }
-  return documents;
-}
-
-export function _createImageData(submodule: Value, field: string, value: Value): DocumentRecord[] {
-  return valueManipulations.TO_ARRAY(value).map((address) => {
-    const path = textForm(address);
-    const document = importDocument.JSONFormat();
-    document.Info.set(submodule, 0, field);
-    document.Document.set(
-      path.slice(path.lastIndexOf('/') + 1),
-      `Mobile upload for ${field}`,
-      '',
-      'image/jpeg',
-      'base64',
-    );
-    document.DocumentPath = path;
-    return document;
-  });
-}
-
-// Reads every photo at once; each document is handed on as its answer comes, read or not, with its
-// place in `documents`. `positions` are the photos' places among all of the entry's photos, which
-// the error of an unreadable one names.
-export function _grabImagesAsDataURI(
-  documents: DocumentRecord[],
-  entry: QueueEntry,
-  handOn: (document: DocumentRecord, index: number) => void,
-  positions: readonly number[] = documents.map((_document, index) => index),
-): void {
-  documents.forEach((document, index) => {
-    let handed = false;
-    const ready = (): void => {
-      handed = true;
-      delete document.DocumentPath;
-      const { Info } = document;
-      Info.set(Info.Submodule, entry.id, Info.Field);
-      handOn(document, index);
-    };
-    encodeImageUri(
-      document.DocumentPath ?? '',
-      (dataUri) => {
-        const { value, type, encoding } = parseImageURI(dataUri);
-        const { DocumentName, Description } = document.Document;
-        document.Document.set(DocumentName, Description, value, type, encoding);
-        ready();
-      },
-      (message) => {
-        // The encoder also reports what went wrong after it answered; the photo is not read twice.
-        if (handed) {
-          log(`--> the upload of ${document.Document.DocumentName ?? 'a photo'} failed: ${message}`, 'error');
-          return;
-        }
-        document.Errors.add(`Could not obtain image ${positions[index] ?? index}`);
-        ready();
-      },
-    );
-  });
-}
-
-export type ImageParts = { value: string; type: string; encoding: string };
-
-// A data address split into its content, media type and encoding.
-export function parseImageURI(uri: string): ImageParts {
-  const parts: ImageParts = { value: '', type: 'image/jpeg', encoding: 'base64' };
-  const comma = uri.indexOf(',');
-  parts.value = comma < 0 ? uri : uri.slice(comma + 1);
-  const header = comma < 0 ? '' : uri.slice(0, comma);
-  if (header === '') return parts;
-  const [scheme, rest] = header.split(':');
-  if (scheme !== 'data' || rest === undefined) return parts;
-  const [type, encoding] = rest.split(';');
-  if (type?.trim()) parts.type = type.trim();
-  if (encoding?.trim()) parts.encoding = encoding.trim();
-  return parts;
 }

@@ -5,7 +5,7 @@ import { incident, JPEG } from '../../test/fixtures/queue.ts';
 import { appRun, json, outcome, type Router, routeFetch } from '../../test/support/service-run.ts';
 import { base64, received, registerOn, type Site } from '../../test/support/uploads.ts';
 import type { QueueEntry } from '../wizard/contract.ts';
-import type { DocumentRecord, EntryRecord } from './upload.ts';
+import type { DocumentRecord, EntryRecord } from './entry-record.ts';
 
 type Run = Awaited<ReturnType<typeof appRun>>;
 

@@ -2,10 +2,17 @@
 // document record of its own, either as base64 text in a JSON body or as a file in a multipart form.
 // What the server answers is written into the queue entry.
 import { textForm } from '../core/manipulations.ts';
-import { log, makeGUID } from '../core/qor.ts';
-import { isBlank, isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { log } from '../core/qor.ts';
+import { isPresent, isRecord, type ValueRecord } from '../core/value.ts';
 import { debug } from '../shell/app-info.ts';
 import type { QueueEntry, StoresRecord } from '../wizard/contract.ts';
+import {
+  type DocumentContent,
+  DocumentJSONFormat,
+  type DocumentRecord,
+  EntryJSONFormat,
+  type EntryRecord,
+} from './entry-record.ts';
 import {
   _getMessage,
   type Failure,
@@ -20,7 +27,7 @@ import {
   unreadable,
   withAuthCheck,
 } from './http.ts';
-import { writeQueue } from './queue-store.ts';
+import { entryChanged, persistQueue } from './queue-store.ts';
 import type { Progress } from './xhr.ts';
 
 // Told when the upload stopped because the user must authenticate again; neither `success` nor
@@ -28,167 +35,6 @@ import type { Progress } from './xhr.ts';
 export type Blocked = () => void;
 
 const SUCCESS = 'Success';
-const DEFAULT_MIME_TYPE = 'data:image/jpeg';
-const DEFAULT_ENCODING = 'base64';
-
-// ---------------------------------------------------------------------------------------------
-// The two record formats
-
-export type FieldItem = { Field: string; Value: Value };
-export type EntryInfo = { Submodule: Value; Guid: string };
-export type DocumentInfo = { Submodule: Value; DisplayId: Value; Field: Value };
-export type DocumentContent = {
-  DocumentName: string;
-  Description: string;
-  DocumentValue: string;
-  MIMEType: string;
-  Encode: string;
-};
-
-// A data member with its operation; the operation returns the member, so calls chain.
-type Settable<T, A extends unknown[]> = T & { set(...args: A): Settable<T, A> };
-type Addable<T, A extends unknown[]> = T[] & { add(...args: A): Addable<T, A> };
-
-export type ErrorList = Addable<string, [text: string]>;
-
-export interface EntryRecord {
-  Info: Settable<EntryInfo, [submodule: Value, guid?: string | null]>;
-  Record: { Fields: Addable<FieldItem, [field: string, value: Value]> };
-  Errors: ErrorList;
-  stringify(): string;
-}
-
-export interface DocumentRecord {
-  Info: Settable<DocumentInfo, [submodule: Value, displayId: Value, field?: Value]>;
-  // Emptied by the file method once its bytes are in the form.
-  Document: Settable<
-    Partial<DocumentContent>,
-    [name?: string, description?: string, value?: string, type?: string, encoding?: string]
-  >;
-  Errors: ErrorList;
-  // The photo's file address, until the photo has been read; never sent.
-  DocumentPath?: string;
-  stringify(): string;
-}
-
-// The operation stays out of the JSON text and out of the member's own keys.
-function withOperation<T extends object, K extends string, F>(
-  target: T,
-  name: K,
-  operation: F,
-): T & Record<K, F> {
-  Object.defineProperty(target, name, { value: operation, enumerable: false });
-  return target as T & Record<K, F>;
-}
-
-function errorList(): ErrorList {
-  const errors: string[] = [];
-  const list: ErrorList = withOperation(errors, 'add', (text: string) => {
-    errors.push(text);
-    return list;
-  });
-  return list;
-}
-
-function EntryJSONFormat(): EntryRecord {
-  const data: EntryInfo = { Submodule: null, Guid: makeGUID() };
-  const Info: EntryRecord['Info'] = withOperation(data, 'set', (submodule: Value, guid?: string | null) => {
-    data.Submodule = submodule ?? null;
-    data.Guid = guid || makeGUID();
-    return Info;
-  });
-  const items: FieldItem[] = [];
-  // Empty, zero, false and absent values all travel as null.
-  const Fields: EntryRecord['Record']['Fields'] = withOperation(
-    items,
-    'add',
-    (field: string, value: Value) => {
-      items.push({ Field: field, Value: isBlank(value) ? null : value });
-      return Fields;
-    },
-  );
-  const record: EntryRecord = {
-    Info,
-    Record: { Fields },
-    Errors: errorList(),
-    stringify: () => JSON.stringify({ Info: record.Info, Record: record.Record, Errors: record.Errors }),
-  };
-  return record;
-}
-
-function DocumentJSONFormat(): DocumentRecord {
-  const info: DocumentInfo = { Submodule: null, DisplayId: null, Field: null };
-  const Info: DocumentRecord['Info'] = withOperation(
-    info,
-    'set',
-    (submodule: Value, displayId: Value, field?: Value) => {
-      info.Submodule = submodule ?? null;
-      info.DisplayId = displayId ?? null;
-      info.Field = field ?? null;
-      return Info;
-    },
-  );
-  const content: Partial<DocumentContent> = {
-    DocumentName: '',
-    Description: '',
-    DocumentValue: '',
-    MIMEType: DEFAULT_MIME_TYPE,
-    Encode: DEFAULT_ENCODING,
-  };
-  const Document: DocumentRecord['Document'] = withOperation(
-    content,
-    'set',
-    (name?: string, description?: string, value?: string, type?: string, encoding?: string) => {
-      content.DocumentName = name ?? '';
-      content.Description = description ?? '';
-      content.DocumentValue = value ?? '';
-      content.MIMEType = type || DEFAULT_MIME_TYPE;
-      content.Encode = encoding || DEFAULT_ENCODING;
-      return Document;
-    },
-  );
-  const record: DocumentRecord = {
-    Info,
-    Document,
-    Errors: errorList(),
-    stringify: () => JSON.stringify({ Info: record.Info, Document: record.Document, Errors: record.Errors }),
-  };
-  return record;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The queue entry
-
-// The live queue's record of the entry. After a store reset the queue holds fresh records read from
-// storage, while an import that was running keeps the records it took; the GUID names the entry.
-function liveRecord(stores: StoresRecord, entry: QueueEntry): ValueRecord | undefined {
-  const queue = stores.QUEUE();
-  if (!Array.isArray(queue)) return undefined;
-  return queue.find((item): item is ValueRecord => isRecord(item) && item.guid === entry.guid);
-}
-
-// Carries what an upload wrote into the import's record over to the live record, if that is another.
-export function entryChanged(stores: StoresRecord, entry: QueueEntry): void {
-  const live = liveRecord(stores, entry);
-  if (!live || live === entry) return;
-  for (const member of ['id', 'status', 'message', 'accepted'] as const) {
-    const value = entry[member];
-    if (value === undefined) delete live[member];
-    else live[member] = value;
-  }
-}
-
-// Writes the queue; gives the reason when the device refused it (the storage module has logged it).
-// Memory stays right, and an entry whose new status was not written is sent again by a later
-// import, which the server, knowing the record by its GUID, keeps once.
-export function persistQueue(stores: StoresRecord): string | undefined {
-  try {
-    writeQueue(stores);
-    return undefined;
-  } catch (error) {
-    return messageOf(error);
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Gates and answers

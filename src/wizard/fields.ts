@@ -20,3 +20,10 @@ export function _getFields(maps: Value): FieldIndex {
   }
   return index;
 }
+
+// The definition of the field under `key` ("submodule-serverField") in the field index, if any.
+export function fieldDefinition(index: Value, key: string): ControlOptions | undefined {
+  if (!isRecord(index) || !Object.hasOwn(index, key)) return undefined;
+  const definition = index[key];
+  return isRecord(definition) ? definition : undefined;
+}

@@ -6,6 +6,7 @@ import { log } from '../core/qor.ts';
 import { isBlank, isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
 import { LEVEL_SEPERATOR, SQUOTE_REPLACEMENT } from './constants.ts';
 import type { ControlOptions, PathRecord, PathStep } from './contract.ts';
+import { fieldDefinition } from './fields.ts';
 import { isPageInstance, storeTree } from './stores.ts';
 
 export type FormPrefix = 'WIZDISP_' | 'WIZEVAL_' | 'WIZUPL_';
@@ -179,12 +180,8 @@ manipulationPack(valueManipulations);
 // "Submodule" is recorded by the register list of "enterSubmodule".
 const SUBMODULE_DEFINITION: ControlOptions = { inputType: 'list' };
 
-function fieldDefinition(key: string): ControlOptions | undefined {
-  if (key === 'Submodule') return SUBMODULE_DEFINITION;
-  const index = storeTree().FIELDS();
-  if (!isRecord(index) || !Object.hasOwn(index, key)) return undefined;
-  const definition = index[key];
-  return isRecord(definition) ? definition : undefined;
+function definitionOf(key: string): ControlOptions | undefined {
+  return key === 'Submodule' ? SUBMODULE_DEFINITION : fieldDefinition(storeTree().FIELDS(), key);
 }
 
 // A value of a field without a data type.
@@ -199,7 +196,7 @@ function plainForm(value: Value, prefix: FormPrefix): Value {
 }
 
 export function _formatSingleValue(key: string, value: Value, prefix: FormPrefix): Value {
-  const definition = fieldDefinition(key);
+  const definition = definitionOf(key);
   const type = definition?.inputType;
   if (!definition || typeof type !== 'string' || !isPresent(type)) return plainForm(value, prefix);
   if (type === 'list') {
