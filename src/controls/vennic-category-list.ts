@@ -15,40 +15,16 @@ import {
   slideDown,
 } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
-import { Event } from '../core/qor.ts';
 import { isBlank, isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { LEVEL_SEPERATOR } from '../wizard/constants.ts';
-import type {
-  ControlClick,
-  ControlInstance,
-  ControlOptions,
-  Orientation,
-  StoresRecord,
-} from '../wizard/contract.ts';
-import { filteredEntries } from '../wizard/list-filter.ts';
+import type { ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { valueManipulations } from '../wizard/path-answers.ts';
-import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
-import {
-  applyLayoutCode,
-  chooseLayoutCode,
-  currentOrientation,
-  selectionMap,
-  tilesOnScreen,
-} from './layout-code.ts';
-import {
-  entryText,
-  filterOperation,
-  givenItems,
-  namedList,
-  noticeMarkup,
-  onShownPage,
-  settleNotice,
-} from './list-entries.ts';
-import { Centring } from './tile-centring.ts';
+import { flagOption, textOption } from './control-base.ts';
+import { applyLayoutCode, chooseLayoutCode, currentOrientation, tilesOnScreen } from './layout-code.ts';
+import { listControl } from './list-control.ts';
+import { entryText, noticeMarkup } from './list-entries.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
-import { choiceNames, escapeText, pressedTile, tileKeys, tileMarkup } from './tiles.ts';
-
-const DEFAULTS = { selectionmap: 0 };
+import { escapeText, pressedTile, tileKeys, tileMarkup } from './tiles.ts';
 
 // ms
 const FIRST_COVER = 1;
@@ -132,27 +108,21 @@ class ItemMaker {
 }
 
 export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRecord): ControlInstance {
-  const options = ownOptions(DEFAULTS, mapOptions);
-  const parentId = textOption(options, 'parentId') ?? '';
-  const { hierarchy } = options;
+  const parentId = textOption(mapOptions, 'parentId') ?? '';
+  const { hierarchy } = mapOptions;
   if (typeof hierarchy !== 'string' || hierarchy === '') {
     throw new Error(`VennicCategoryList on the page ${parentId} needs the option "hierarchy"`);
   }
   const keys = hierarchy.split(',');
-  const serverField = textOption(options, 'serverField') ?? '';
-  const multi = options.selectiontype === 'multi';
-  const names = choiceNames(options);
-
-  const operation = filterOperation(options);
   // Entries a slow filter decides later add their items at the end.
-  const list = namedList(stores, options.list);
-  const filtered = filteredEntries(list, operation, {
-    more: (added, done) => arrive(added, done),
-    wanted: () => onShownPage(root),
-  });
+  const base = listControl(
+    mapOptions,
+    stores,
+    (added, done) => arrive(added, done),
+    () => root,
+  );
+  const { options, serverField, multi, names, filtered, codes, onClick, onLater, centring } = base;
   const { entries } = filtered;
-  let checking = filtered.pending;
-  const codes = selectionMap(stores, options.selectionmap);
   const maker = new ItemMaker(keys);
   const { items, first } = maker.add(entries);
   const byPath = new Map<string, number>();
@@ -199,10 +169,6 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   const choices = all<HTMLInputElement>(':scope > label > input', area);
   const countLabels = tiles.map((tile) => one('.count', tile)!);
 
-  const onClick = new Event<ControlClick>();
-  const onLater = new Event<boolean>();
-  const atOrientation = new Event<Orientation>();
-  const centring = new Centring();
   const atTop = items.map((item) => item.level === 0);
   const reveal = new TileReveal(
     tiles,
@@ -272,11 +238,8 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
     }
   };
 
-  // While entries still come, the level is laid out as for all entries of the list: tiles keep their
-  // places as more come, so a tap lands on the tile it aimed at.
   const layOut = (): void => {
-    const n = checking ? Math.max(shownCount, list.length) : shownCount;
-    code = applyLayoutCode(root, chooseLayoutCode(codes, currentOrientation(stores), n), n);
+    code = base.layOut(root, shownCount);
     postStyling(root);
   };
 
@@ -401,7 +364,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
         taken = true;
       }
     }
-    waiting = checking && (multi || !taken) ? missing : [];
+    waiting = base.checking() && (multi || !taken) ? missing : [];
     updateCounts();
   };
 
@@ -436,8 +399,7 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
       updateSelectionValue();
     }
     if (!done) return;
-    checking = false;
-    settleNotice(root, done.notice);
+    base.settle(root, done.notice);
     layOut();
     // Restored leaves the list does not hold are no answer.
     if (waiting.length > 0) {
@@ -464,26 +426,17 @@ export function VennicCategoryList(mapOptions: ControlOptions, stores: StoresRec
   });
   back.addEventListener('click', goBack);
   tileKeys(area);
-  atOrientation.listen(layOut);
+  base.atOrientation.listen(layOut);
 
-  return {
-    $html: () => root,
-    options: () => options,
-    val(setValues?: ValueRecord): Value {
-      const restored = givenValue(options, setValues);
-      if (restored !== undefined) restore(givenItems(restored));
-      return [...selectedPaths().map(recordOf), ...waiting];
-    },
+  return base.instance({
+    root,
+    restore,
+    value: () => [...selectedPaths().map(recordOf), ...waiting],
     friendlyName: () => [
       ...selectedPaths().map(ATTR_DECODE),
       ...waiting.map((record) => ATTR_DECODE(levelPath(record, keys, keys.length - 1))),
     ],
     validate,
-    // A list left before its filter was done is made again when shown again.
-    needsRewrite: () => checking || (operation !== undefined && filterOperation(options) !== operation),
-    onClick,
-    onLater,
-    atOrientation,
     postStyling,
-  };
+  });
 }

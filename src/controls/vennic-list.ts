@@ -3,42 +3,16 @@
 import { Search } from 'lucide-static';
 import { all, element, html, one } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
-import { Event, wait } from '../core/qor.ts';
+import { wait } from '../core/qor.ts';
 import { isPresent, type Value, type ValueRecord } from '../core/value.ts';
-import type {
-  ControlClick,
-  ControlInstance,
-  ControlOptions,
-  Orientation,
-  StoresRecord,
-} from '../wizard/contract.ts';
-import { filteredEntries } from '../wizard/list-filter.ts';
+import type { ControlInstance, ControlOptions, StoresRecord } from '../wizard/contract.ts';
 import { valueManipulations } from '../wizard/path-answers.ts';
-import { flagOption, givenValue, ownOptions, textOption } from './control-base.ts';
-import { applyLayoutCode, chooseLayoutCode, currentOrientation, selectionMap } from './layout-code.ts';
-import {
-  entryText,
-  filterOperation,
-  givenItems,
-  namedList,
-  noticeMarkup,
-  onShownPage,
-  settleNotice,
-} from './list-entries.ts';
-import { Centring } from './tile-centring.ts';
+import { flagOption } from './control-base.ts';
+import { listControl } from './list-control.ts';
+import { entryText, noticeMarkup } from './list-entries.ts';
 import { FIRST_TILES, TileReveal } from './tile-reveal.ts';
 import { type TileView, TileWindow, viewOf } from './tile-window.ts';
-import {
-  choiceNames,
-  contentTexts,
-  escapeText,
-  pressedTile,
-  tileKeys,
-  tileMarkup,
-  untaggedMarkup,
-} from './tiles.ts';
-
-const DEFAULTS = { selectionmap: 0 };
+import { contentTexts, escapeText, pressedTile, tileKeys, tileMarkup, untaggedMarkup } from './tiles.ts';
 
 // Every tile text on the page, of this control or another.
 const TILE_TEXTS = '.vennic-list .tile > .text';
@@ -51,22 +25,15 @@ function tileContent(entry: ValueRecord): string {
 }
 
 export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): ControlInstance {
-  const options = ownOptions(DEFAULTS, mapOptions);
-  const parentId = textOption(options, 'parentId') ?? '';
-  const serverField = textOption(options, 'serverField') ?? '';
-  const multi = options.selectiontype === 'multi';
-  const names = choiceNames(options);
-
-  const operation = filterOperation(options);
-  const list = namedList(stores, options.list);
   // Entries a slow filter decides later come at the end, in list order.
-  const filtered = filteredEntries(list, operation, {
-    more: (added, done) => arrive(added, done),
-    wanted: () => onShownPage(root),
-  });
+  const base = listControl(
+    mapOptions,
+    stores,
+    (added, done) => arrive(added, done),
+    () => root,
+  );
+  const { options, parentId, serverField, multi, names, list, filtered, onClick, onLater, centring } = base;
   const { entries } = filtered;
-  let checking = filtered.pending;
-  const codes = selectionMap(stores, options.selectionmap);
   const values = entries.map((entry) => entryText(entry.value));
 
   const kind = multi ? 'checkbox' : 'radio';
@@ -94,10 +61,6 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   const area = one('.list', root)!;
   const search = one<HTMLInputElement>('.search', root)!;
 
-  const onClick = new Event<ControlClick>();
-  const onLater = new Event<boolean>();
-  const atOrientation = new Event<Orientation>();
-  const centring = new Centring();
   // The selection, per entry: tiles not made yet take theirs when they are made.
   const picked = entries.map(() => false);
   // Restored values whose entries have not come yet: they count as selected until the list is
@@ -131,13 +94,9 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   // Value to the first entry of the whole list with it; made at the first friendlyName().
   let byValue: Map<string, ValueRecord> | undefined;
 
-  // While entries still come, the list is laid out as for all of its entries: tiles keep their
-  // places as more come, so a tap lands on the tile it aimed at.
-  const laidOutFor = (n: number): number => (checking ? Math.max(n, list.length) : n);
-  const codeFor = (n: number): string | undefined =>
-    chooseLayoutCode(codes, currentOrientation(stores), laidOutFor(n));
+  const { codeFor } = base;
   const layOut = (n: number): void => {
-    code = applyLayoutCode(root, codeFor(n), laidOutFor(n));
+    code = base.layOut(root, n);
   };
 
   // Draws the tiles near the screen of the view.
@@ -202,7 +161,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
     });
     const present = new Set(values);
     waiting = new Set(
-      checking && (multi || !taken) ? [...wanted].filter((value) => !present.has(value)) : [],
+      base.checking() && (multi || !taken) ? [...wanted].filter((value) => !present.has(value)) : [],
     );
   };
 
@@ -226,10 +185,7 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
       if (show) shownCount += 1;
     });
     if (haystack) haystack.push(...texts);
-    if (done) {
-      checking = false;
-      settleNotice(root, done.notice);
-    }
+    if (done) base.settle(root, done.notice);
     if (entries.length > from || done) {
       const view = viewOf(area, codeFor(shownCount));
       reveal.grow(entries.length);
@@ -274,27 +230,18 @@ export function VennicList(mapOptions: ControlOptions, stores: StoresRecord): Co
   // Pasting or clearing the box changes its text without a key release.
   search.addEventListener('input', runSearch);
   area.addEventListener('scroll', () => place(viewOf(area, code)), { passive: true });
-  atOrientation.listen(() => {
+  base.atOrientation.listen(() => {
     layOut(shownCount);
     place(viewOf(area, code));
     wait(() => postStyling(root));
   });
 
-  return {
-    $html: () => root,
-    options: () => options,
-    val(setValues?: ValueRecord): Value {
-      const restored = givenValue(options, setValues);
-      if (restored !== undefined) select(givenItems(restored));
-      return selected();
-    },
+  return base.instance({
+    root,
+    restore: select,
+    value: selected,
     friendlyName: () => selected().map(friendlyOf),
     validate,
-    // A list left before its filter was done is made again when shown again.
-    needsRewrite: () => checking || (operation !== undefined && filterOperation(options) !== operation),
-    onClick,
-    onLater,
-    atOrientation,
     postStyling,
-  };
+  });
 }
