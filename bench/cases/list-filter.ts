@@ -9,7 +9,7 @@ import { isPresent, type Value, type ValueRecord } from '../../src/core/value.ts
 import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { filteredEntries } from '../../src/wizard/list-filter.ts';
-import { formatEvalValues } from '../../src/wizard/path-answers.ts';
+import { formatEvalValues, registerValueFormats } from '../../src/wizard/path-answers.ts';
 import { _initStore, _resetStore } from '../../src/wizard/stores.ts';
 import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import { repeated } from '../timing.ts';
@@ -40,6 +40,7 @@ export function prepareStores(): void {
   if (ready) return;
   setStorageEngine(memoryStorageEngine());
   setPlatform(fakePlatform());
+  registerValueFormats();
   _initStore();
   _resetStore();
   ready = true;

@@ -7,6 +7,7 @@ import { setPlatform } from '../../src/platform/platform.ts';
 import { ajax } from '../../src/sync/account-service.ts';
 import { importNow, putInFront } from '../../src/sync/queue.ts';
 import type { QueueEntry, StoresRecord } from '../../src/wizard/contract.ts';
+import { registerValueFormats } from '../../src/wizard/path-answers.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 import { incident, MAPS } from '../../test/fixtures/queue.ts';
 import { count, median, ms, worst } from '../figures.ts';
@@ -26,6 +27,7 @@ export function queueStores(): StoresRecord {
   if (!stores) {
     for (const key of Object.keys(localStorage)) if (key.startsWith('pth')) localStorage.removeItem(key);
     setPlatform(fakePlatform());
+    registerValueFormats();
     _initStore();
     _resetStore();
     stores = storeTree();

@@ -10,6 +10,7 @@ import { fakePlatform } from '../../src/platform/fake.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import type { StoresRecord } from '../../src/wizard/contract.ts';
 import { starterLists } from '../../src/wizard/factory-settings.ts';
+import { registerValueFormats } from '../../src/wizard/path-answers.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 import { count, median, missedBy, ms, times, worst } from '../figures.ts';
 import type { BenchCase, Check } from '../types.ts';
@@ -35,6 +36,7 @@ function listStores(): StoresRecord {
   if (!stores) {
     setStorageEngine(memoryStorageEngine());
     setPlatform(fakePlatform());
+    registerValueFormats();
     _initStore();
     _resetStore();
     stores = storeTree();

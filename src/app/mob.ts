@@ -61,6 +61,7 @@ import {
   GetServerAndPath,
   GetServerFromPath,
   GetSubmoduleFromPath,
+  registerValueFormats,
 } from '../wizard/path-answers.ts';
 import {
   _factorySettings,
@@ -74,6 +75,8 @@ import {
 } from '../wizard/stores.ts';
 import { WizardDialog } from '../wizard/wizard-dialog.ts';
 
+// The value forms of the fields' data types join the text module's table.
+registerValueFormats();
 // The staged download comes back before the store tree exists.
 prepareDownload();
 // The control classes that maps name.

@@ -2,8 +2,9 @@
 // the build download and the confirmation to unregister the device.
 import { hide, show } from '../core/dom.ts';
 import { wait } from '../core/qor.ts';
+import { debug } from '../core/trace.ts';
 import { isBlank, isPresent } from '../core/value.ts';
-import { debug, info } from '../shell/app-info.ts';
+import { info } from '../shell/app-info.ts';
 import {
   authenticateUser,
   deregisterDevice,

@@ -1,6 +1,6 @@
 // At the start, once My Records shows: the unfinished entry the device kept is offered back.
 
-import { debug } from '../shell/app-info.ts';
+import { debug } from '../core/trace.ts';
 import { prompt } from '../wizard/alert.ts';
 import { draftSettled, dropDraft, keepDraft, settleDraft, storedDraft } from '../wizard/draft.ts';
 import { resumeDraft } from '../wizard/draft-resume.ts';

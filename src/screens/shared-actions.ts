@@ -1,6 +1,7 @@
 // The actions that the dialogs and the status page share (`_do`).
+
+import { debug } from '../core/trace.ts';
 import { isPresent, isRecord } from '../core/value.ts';
-import { debug } from '../shell/app-info.ts';
 import { hello } from '../sync/account-service.ts';
 import { importNow as importQueue } from '../sync/queue.ts';
 import { removeEntries } from '../sync/queue-store.ts';

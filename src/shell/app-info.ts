@@ -1,4 +1,4 @@
-// The app's own settings record and its debug trace.
+// The app's own settings record.
 
 declare global {
   interface ImportMetaEnv {
@@ -41,15 +41,3 @@ export const info: AppInfo = Object.freeze({
   jpegQuality: 1,
   jpegMaxSize: 2000000,
 });
-
-let tracing = false;
-
-// Off at load; the app never turns it on itself.
-export function trace(on: boolean): void {
-  tracing = on;
-}
-
-// One console line per call while tracing: ISO timestamp (UTC, milliseconds), a blank, the text.
-export function debug(text: string): void {
-  if (tracing) console.log(`${new Date().toISOString()} ${text}`);
-}

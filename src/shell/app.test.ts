@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QOR } from '../core/qor.ts';
+import { trace } from '../core/trace.ts';
 import { type FakePlatform, fakePlatform } from '../platform/fake.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { app, prepareStartPage } from './app.ts';
-import { trace } from './app-info.ts';
 
 // What happened, in order: the app's trace lines, the shell calls and the wizard module's calls.
 const happened: string[] = [];

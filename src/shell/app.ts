@@ -1,8 +1,9 @@
 // The app object: connects the app to the shell's lifecycle (device-ready, back key, exit) and starts
 // the wizard module once the device is ready.
 import { log, QOR } from '../core/qor.ts';
+import { debug, trace } from '../core/trace.ts';
 import { platform } from '../platform/platform.ts';
-import { debug, info, trace } from './app-info.ts';
+import { info } from './app-info.ts';
 import { capturePhotoWithFile, encodeImageUri, getPhoto } from './photo.ts';
 import { bindSwipes } from './swipe.ts';
 

@@ -1,6 +1,7 @@
 // The photo encoder's worker: decodes a photo, draws it at its own size and encodes it as a JPEG data
 // address, away from the page's thread. One photo at a time, so that an entry with many photos does
 // not hold all their pixels at once.
+import { errorText } from '../core/error-text.ts';
 import { type JpegBudget, jpegQuality } from './jpeg-quality.ts';
 
 export interface JpegRequest {
@@ -18,10 +19,6 @@ export type JpegReply =
 interface EncoderScope {
   onmessage: ((event: MessageEvent<JpegRequest>) => void) | null;
   postMessage(reply: JpegReply): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function dataAddress(blob: Blob): Promise<string> {
@@ -54,7 +51,7 @@ async function encode({ id, image, budget }: JpegRequest): Promise<JpegReply> {
     });
     return { id, dataUri: await dataAddress(jpeg) };
   } catch (error) {
-    return { id, failure: messageOf(error) };
+    return { id, failure: errorText(error) };
   } finally {
     bitmap.close();
   }
@@ -70,7 +67,7 @@ scope.onmessage = (event) => {
     try {
       scope.postMessage(reply);
     } catch (error) {
-      scope.postMessage({ id: request.id, failure: messageOf(error) });
+      scope.postMessage({ id: request.id, failure: errorText(error) });
     }
   });
 };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { trace } from '../core/trace.ts';
 import type { ValueRecord } from '../core/value.ts';
 import { type FakePlatform, fakePlatform } from '../platform/fake.ts';
 import { type CameraOptions, setPlatform } from '../platform/platform.ts';
-import { trace } from './app-info.ts';
 import { encodeJpeg } from './jpeg-encoder.ts';
 import { capturePhotoWithFile, encodeImageUri, getPhoto } from './photo.ts';
 

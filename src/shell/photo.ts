@@ -1,10 +1,12 @@
 // The app's photo operations: a photo from the camera, a photo from the library, and a photo file
 // encoded as JPEG text for upload.
+import { errorText } from '../core/error-text.ts';
 import { obj } from '../core/obj.ts';
 import { log } from '../core/qor.ts';
+import { debug } from '../core/trace.ts';
 import type { ValueRecord } from '../core/value.ts';
 import { type CameraOptions, platform } from '../platform/platform.ts';
-import { debug, info } from './app-info.ts';
+import { info } from './app-info.ts';
 import { encodeJpeg } from './jpeg-encoder.ts';
 
 export type PhotoSuccess = (location: string) => void;
@@ -12,10 +14,6 @@ export type PhotoFailure = (message: string) => void;
 
 const CAMERA_QUALITY = 50;
 const LIBRARY_QUALITY = 20;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function photoSuccess(): void {
   alert('Your photo was successful but you did not specify a callback for results');
@@ -84,7 +82,7 @@ async function encode(
     const image = await loadImage(imageUri);
     if (image) dataUri = await encodeJpeg(image, { maxSize: info.jpegMaxSize, quality: info.jpegQuality });
   } catch (error) {
-    fail(messageOf(error));
+    fail(errorText(error));
     return;
   }
   if (dataUri === null) {
@@ -94,7 +92,7 @@ async function encode(
   try {
     success(dataUri);
   } catch (error) {
-    fail(messageOf(error));
+    fail(errorText(error));
   }
 }
 
@@ -106,6 +104,6 @@ export function encodeImageUri(
 ): void {
   debug('app --> encodeImageUri');
   encode(imageUri, success, fail).catch((error: unknown) =>
-    log(`app --> encodeImageUri: the failure handler failed: ${messageOf(error)}`, 'error'),
+    log(`app --> encodeImageUri: the failure handler failed: ${errorText(error)}`, 'error'),
   );
 }

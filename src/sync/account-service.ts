@@ -1,8 +1,8 @@
 // The app's web service client `ajax`: the account operations of the client service and the
 // central registration service, and the record of every operation as the wizard module offers it.
 import type { StoreArea } from '../core/storage.ts';
+import { debug } from '../core/trace.ts';
 import { isBlank, isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
-import { debug } from '../shell/app-info.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _factorySettings } from '../wizard/stores.ts';
 import { assertClientRecord, assertUserRecord, type UserRecord } from './answer-checks.ts';

@@ -1,11 +1,12 @@
 // The build download: the build operations of the client service, the staging areas that keep a
 // half-downloaded build apart from the build in use, and the step machine that resumes where it
 // stopped, even after a restart.
+import { errorText } from '../core/error-text.ts';
 import { obj } from '../core/obj.ts';
 import { wait } from '../core/qor.ts';
 import { type StoreArea, storage } from '../core/storage.ts';
+import { debug } from '../core/trace.ts';
 import { isBlank, isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
-import { debug } from '../shell/app-info.ts';
 import type { MapSet, StoresRecord } from '../wizard/contract.ts';
 import { starterLists } from '../wizard/factory-settings.ts';
 import { assertMapSet } from '../wizard/maps.ts';
@@ -19,7 +20,6 @@ import {
 } from './answer-checks.ts';
 import {
   type Failure,
-  messageOf,
   parseD,
   passes,
   reading,
@@ -224,7 +224,7 @@ export function getLists(stores: StoresRecord, success: Success<ListSet>, fail: 
       LIST.merge(own).persist();
     }
   } catch (error) {
-    fail(messageOf(error));
+    fail(errorText(error));
     return;
   }
   if (requests.length === 0) {
@@ -345,7 +345,7 @@ export function download(stores: StoresRecord, success: (done: boolean) => void,
       write();
       return true;
     } catch (error) {
-      failStep(messageOf(error));
+      failStep(errorText(error));
       return false;
     }
   };

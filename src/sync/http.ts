@@ -1,8 +1,11 @@
 // The common form of every web service request: addresses, headers, gates, the answer wrapper
 // "d", the message of a failure and the check that marks the user for authentication.
+
+import { errorText } from '../core/error-text.ts';
+import { debug } from '../core/trace.ts';
 import { isPresent, isRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
-import { debug, info } from '../shell/app-info.ts';
+import { info } from '../shell/app-info.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { stores as liveStores } from '../wizard/stores.ts';
 import { type Progress, transfer } from './xhr.ts';
@@ -129,10 +132,6 @@ export function parseD(name: string, d: unknown): unknown {
   }
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // An answer handler: `read` narrows and stores "d"; what it throws goes to `fail`. `success` runs
 // apart from it, so an error of the caller's own is never reported as a failed request.
 export function reading<T>(
@@ -145,7 +144,7 @@ export function reading<T>(
     try {
       result = read(d);
     } catch (error) {
-      fail(messageOf(error));
+      fail(errorText(error));
       return;
     }
     success(result);

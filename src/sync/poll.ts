@@ -2,14 +2,13 @@
 // the device connected outside a start-up sequence is one pulse. On fixed multiples of the pulse
 // the poll does the app's background work, or, while the server refuses the user, leads the user
 // back to authentication. Also the registration check with its banner.
-import type { ClassChange } from '../core/dom.ts';
 import { Event, log } from '../core/qor.ts';
+import { debug } from '../core/trace.ts';
 import { isPresent, isRecord, type Value } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
-import { debug } from '../shell/app-info.ts';
 import { connectionDefaults, newStatic } from '../wizard/factory-settings.ts';
 import { type PollParams, setPollHook } from '../wizard/navigation.ts';
-import { animateClass, animationSpeed, storesRecord } from '../wizard/screen.ts';
+import { showUnregistered, storesRecord } from '../wizard/screen.ts';
 import { setConnectionWatch } from '../wizard/stores.ts';
 import { markConnection } from '../wizard/wizard-dialog.ts';
 import { getClientInfoByGuid, isRegisteredDevice } from './account-service.ts';
@@ -150,11 +149,6 @@ export function _poll(params: PollParams): void {
   }
 }
 
-function banner(change: ClassChange): void {
-  const element = document.getElementById('unregistered-device');
-  if (element) animateClass(element, change, animationSpeed('dialogAnimationSpeed'));
-}
-
 // Asks the server whether it counts the device as registered, and shows or hides the banner.
 export function _checkRegistration(
   success?: (registered: boolean) => void,
@@ -166,12 +160,12 @@ export function _checkRegistration(
     storesRecord(),
     (registered) => {
       if (!registered) {
-        banner({ add: 'showing' });
+        showUnregistered(true);
         if (unregistered) unregistered(false);
         else success?.(false);
         return;
       }
-      banner({ remove: 'showing' });
+      showUnregistered(false);
       success?.(true);
     },
     (message) => fail?.(message),

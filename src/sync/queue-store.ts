@@ -2,6 +2,7 @@
 // written entries since this tab read the queue: every write first takes in, by GUID, what
 // storage holds, so that no entry written elsewhere is ever dropped. Only the entries this tab
 // removed on purpose stay out.
+import { errorText } from '../core/error-text.ts';
 import { log } from '../core/qor.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import type { QueueEntry, StoresRecord } from '../wizard/contract.ts';
@@ -13,10 +14,6 @@ function guidOf(entry: Value): string | undefined {
   return isRecord(entry) && typeof entry.guid === 'string' && entry.guid !== '' ? entry.guid : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // Takes the stored entries this tab does not hold into memory (in front, as the newer ones), and
 // the stored state of an entry that was saved elsewhere while this tab still waits to send it.
 export function mergeStoredQueue(stores: Pick<StoresRecord, 'QUEUE'>): void {
@@ -26,7 +23,7 @@ export function mergeStoredQueue(stores: Pick<StoresRecord, 'QUEUE'>): void {
     stored = QUEUE.persist.peek();
   } catch (error) {
     // A stored copy that cannot be read was set aside at the last reset; nothing to take in.
-    log(`--> the stored queue could not be read before writing it: ${messageOf(error)}`, 'warn');
+    log(`--> the stored queue could not be read before writing it: ${errorText(error)}`, 'warn');
     return;
   }
   if (!Array.isArray(stored)) return;
@@ -110,6 +107,6 @@ export function persistQueue(stores: StoresRecord): string | undefined {
     writeQueue(stores);
     return undefined;
   } catch (error) {
-    return messageOf(error);
+    return errorText(error);
   }
 }

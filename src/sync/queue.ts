@@ -1,7 +1,7 @@
 import { log } from '../core/qor.ts';
+import { debug } from '../core/trace.ts';
 import { UI } from '../core/ui/ui.ts';
 import { isPresent, isRecord, type Value } from '../core/value.ts';
-import { debug } from '../shell/app-info.ts';
 import type { AcceptedUploads, QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
 import { GetServerFromPath, GetSubmoduleFromPath } from '../wizard/path-answers.ts';

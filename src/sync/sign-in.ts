@@ -1,15 +1,15 @@
 // Sign-in: the start-up sequence that finds the site, registers the device and authenticates the
 // user, the login through the server's own page, and the way back to a fresh start.
 import { log } from '../core/qor.ts';
+import { debug } from '../core/trace.ts';
 import { isPresent } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
-import { debug } from '../shell/app-info.ts';
 import { type Choice, prompt } from '../wizard/alert.ts';
 import type { AlertAction, StoresRecord } from '../wizard/contract.ts';
 import { draftOfferDue } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap, _start } from '../wizard/navigation.ts';
-import { animateClass, animationSpeed, screenLocation, storesRecord } from '../wizard/screen.ts';
+import { showSplash, storesRecord } from '../wizard/screen.ts';
 import { _factorySettings, _getUUID, _initStore, _resetStore, storeTree } from '../wizard/stores.ts';
 import { hello, keepUser } from './account-service.ts';
 import { askBeforeReset } from './reset-warning.ts';
@@ -352,11 +352,6 @@ export function _download(): void {
 // 8. The splash page comes back while the sequence runs again from the start.
 export function _signOut(): void {
   debug('--> _signOut');
-  const speed = animationSpeed('zoomAnimationSpeed');
-  const splash = document.querySelector<HTMLElement>('.wizard-dialog');
-  for (const page of screenLocation().querySelectorAll<HTMLElement>('.wizard-dialog.active')) {
-    if (page !== splash) animateClass(page, { remove: 'active' }, speed);
-  }
-  if (splash && !splash.classList.contains('active')) animateClass(splash, { add: 'active' }, speed);
+  showSplash();
   _signIn(true);
 }

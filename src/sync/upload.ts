@@ -1,10 +1,11 @@
 // The uploads of a queue entry: its field values as one entry record, then each photo as a
 // document record of its own, either as base64 text in a JSON body or as a file in a multipart form.
 // What the server answers is written into the queue entry.
+import { errorText } from '../core/error-text.ts';
 import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
+import { debug } from '../core/trace.ts';
 import { isPresent, isRecord, type ValueRecord } from '../core/value.ts';
-import { debug } from '../shell/app-info.ts';
 import type { QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import {
   type DocumentContent,
@@ -16,7 +17,6 @@ import {
 import {
   _getMessage,
   type Failure,
-  messageOf,
   NOT_AUTHENTICATED,
   parseD,
   passes,
@@ -219,7 +219,7 @@ export function importDocumentStream(
   try {
     file = new Blob([decodeBase64(Document.DocumentValue ?? '')], { type: Document.MIMEType ?? '' });
   } catch (error) {
-    report.broke(`The photo ${Document.DocumentName ?? ''} could not be decoded: ${messageOf(error)}`);
+    report.broke(`The photo ${Document.DocumentName ?? ''} could not be decoded: ${errorText(error)}`);
     return;
   }
   const form = new FormData();

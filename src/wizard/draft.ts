@@ -4,6 +4,7 @@
 // submitted entry is being sent, and would bring the entry back as unfinished. It holds the pages
 // of the run in step order, each with its answers, and the photos those answers name. The app's
 // start asks once whether to resume it; until then nothing writes or removes it.
+import { errorText } from '../core/error-text.ts';
 import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { type StoreArea, storage } from '../core/storage.ts';
@@ -61,17 +62,13 @@ export function storedDraft(): Draft | undefined {
   try {
     stored = draftArea().persist.peek();
   } catch (error) {
-    log(`--> the unfinished entry could not be read: ${messageOf(error)}`, 'error');
+    log(`--> the unfinished entry could not be read: ${errorText(error)}`, 'error');
     return undefined;
   }
   if (stored === undefined || stored === null) return undefined;
   if (isDraft(stored)) return stored;
   log('--> the unfinished entry on this device has a form the app cannot read; it is left as it is', 'error');
   return undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function draftSettled(): boolean {
@@ -181,7 +178,7 @@ export function keepDraft(): void {
     draftArea().persist({ steps, photos: runPhotos() }, true);
   } catch (error) {
     // The storage module has logged the refusal; the run goes on in memory.
-    log(`--> the unfinished entry could not be kept on this device: ${messageOf(error)}`, 'error');
+    log(`--> the unfinished entry could not be kept on this device: ${errorText(error)}`, 'error');
   }
 }
 
@@ -194,7 +191,7 @@ export function dropDraft(photos: Iterable<string> = []): void {
   try {
     draftArea().persist.forget();
   } catch (error) {
-    log(`--> the unfinished entry could not be removed: ${messageOf(error)}`, 'error');
+    log(`--> the unfinished entry could not be removed: ${errorText(error)}`, 'error');
   }
 }
 

@@ -3,8 +3,9 @@
 import { hide, html, show } from '../core/dom.ts';
 import { manipulations } from '../core/manipulations.ts';
 import { pressable } from '../core/pressable.ts';
+import { debug } from '../core/trace.ts';
 import { isBlank } from '../core/value.ts';
-import { debug, info } from '../shell/app-info.ts';
+import { info } from '../shell/app-info.ts';
 import { callbackEntry, type DialogButton, type DialogOptions } from './callbacks.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from './screen.ts';
 

@@ -2,7 +2,7 @@
 // navigation loop opens what it names. The loop hands over its opener when it is bound, for the
 // hash that already names the screen to open.
 import { isVisible, one } from '../core/dom.ts';
-import { debug } from '../shell/app-info.ts';
+import { debug } from '../core/trace.ts';
 import { screenLocation, stepPathIndex } from './screen.ts';
 import { stores, storeTree } from './stores.ts';
 

@@ -3,7 +3,7 @@
 import { onReady } from '../core/dom.ts';
 import { pressable } from '../core/pressable.ts';
 import { type Event, type Listener, log } from '../core/qor.ts';
-import { debug } from '../shell/app-info.ts';
+import { debug } from '../core/trace.ts';
 import { callbackEntry } from './callbacks.ts';
 import { sandboxLoading } from './evaluator.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';

@@ -16,6 +16,7 @@ import {
   GetServerAndPath,
   GetServerFromPath,
   GetSubmoduleFromPath,
+  registerValueFormats,
 } from './path-answers.ts';
 import { _initStore, _resetStore, storeTree } from './stores.ts';
 
@@ -51,6 +52,7 @@ const maps = {
 beforeAll(() => {
   setStorageEngine(memoryStorageEngine());
   setPlatform(fakePlatform());
+  registerValueFormats();
   _initStore();
   _resetStore();
 });

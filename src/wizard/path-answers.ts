@@ -171,8 +171,11 @@ export const valueManipulations = {
   WIZUPL_IMAGE_ARRAY: toArray,
 };
 
-// The forms take their place in the text module's table as soon as the wizard's values are loaded.
-manipulationPack(valueManipulations);
+// The forms take their place in the text module's table when the composition root puts the app
+// together; the text module's own forms are there from its start.
+export function registerValueFormats(): void {
+  manipulationPack(valueManipulations);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Formatting

@@ -44,6 +44,25 @@ export function animateClass(target: HTMLElement, change: ClassChange, duration:
   void changeClass(target, change, duration, done);
 }
 
+// The splash page comes back in place of every other page on show.
+export function showSplash(): void {
+  const speed = animationSpeed('zoomAnimationSpeed');
+  const splash = document.querySelector<HTMLElement>('.wizard-dialog');
+  for (const page of screenLocation().querySelectorAll<HTMLElement>('.wizard-dialog.active')) {
+    if (page !== splash) animateClass(page, { remove: 'active' }, speed);
+  }
+  if (splash && !splash.classList.contains('active')) animateClass(splash, { add: 'active' }, speed);
+}
+
+// The banner that says the server does not count the device as registered, shown or hidden.
+export function showUnregistered(shown: boolean): void {
+  const element = document.getElementById('unregistered-device');
+  if (element) {
+    const change: ClassChange = shown ? { add: 'showing' } : { remove: 'showing' };
+    animateClass(element, change, animationSpeed('dialogAnimationSpeed'));
+  }
+}
+
 // Moves the step number of the wizard path by `delta` and gives the new number.
 export function stepPathIndex(delta: number): number {
   const { SCOPE } = storeTree();

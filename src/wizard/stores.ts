@@ -1,10 +1,10 @@
 // The application's store tree: its areas, the factory settings and the reset that rebuilds memory from storage.
 import { type StoreArea, storage } from '../core/storage.ts';
 import { hasStoredItem, storageEngine } from '../core/storage-engine.ts';
+import { debug } from '../core/trace.ts';
 import { UI } from '../core/ui/ui.ts';
 import type { Value } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
-import { debug } from '../shell/app-info.ts';
 import type { Orientation, PageInstance, StoresRecord, StoreTree } from './contract.ts';
 import { connectionDefaults, newControl, newStatic } from './factory-settings.ts';
 import { _getFields } from './fields.ts';

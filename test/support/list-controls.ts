@@ -13,11 +13,13 @@ import type {
   StoreTree,
 } from '../../src/wizard/contract.ts';
 import { starterLists } from '../../src/wizard/factory-settings.ts';
+import { registerValueFormats } from '../../src/wizard/path-answers.ts';
 import { _initStore, _resetStore, storeTree } from '../../src/wizard/stores.ts';
 
 export function listStores(): StoreTree {
   setStorageEngine(memoryStorageEngine());
   setPlatform(fakePlatform());
+  registerValueFormats();
   _initStore();
   _resetStore();
   return storeTree();

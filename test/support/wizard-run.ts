@@ -10,6 +10,7 @@ import { registerControls } from '../../src/wizard/control-registry.ts';
 import { _getFields } from '../../src/wizard/fields.ts';
 import { activeDialog } from '../../src/wizard/generic-dialog.ts';
 import { _bindNavigation } from '../../src/wizard/navigation.ts';
+import { registerValueFormats } from '../../src/wizard/path-answers.ts';
 import { _initStore, _resetStore, stores } from '../../src/wizard/stores.ts';
 import { testControls } from './test-controls.ts';
 
@@ -28,6 +29,7 @@ export async function startWizard(maps: MapDefinition[]): Promise<StoresRecord> 
     setStorageEngine(memoryStorageEngine());
     setPlatform(fakePlatform());
     registerControls(testControls);
+    registerValueFormats();
     await loadSandbox();
     const style = document.createElement('style');
     // Read from the file: the test run turns style sheets that modules import into nothing.

@@ -1,6 +1,7 @@
 // Camera and photo library in a browser: the file chooser, which on a phone offers the camera (or
 // opens it straight away for `capture`) and the photo library. The chosen photo is kept in the app's
 // private storage and reported by its location there.
+import { errorText } from '../../core/error-text.ts';
 import { log } from '../../core/qor.ts';
 import type { CameraOptions } from '../platform.ts';
 import { decodesAsImage } from './image-check.ts';
@@ -10,10 +11,6 @@ export const CANCELLED = 'Photo selection cancelled';
 
 export function notAnImage(name: string): string {
   return `${name} is not an image. Nothing was added.`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 let storageKept = false;
@@ -29,7 +26,7 @@ export function keepStorage(): void {
     .then((granted) => {
       if (!granted) log('The browser may clear the kept photos when it runs short of space', 'warn');
     })
-    .catch((error: unknown) => log(`The app's storage could not be kept: ${messageOf(error)}`, 'error'));
+    .catch((error: unknown) => log(`The app's storage could not be kept: ${errorText(error)}`, 'error'));
 }
 
 // The browser opens a file chooser only while it handles the user's press, so the chooser is opened
@@ -65,10 +62,10 @@ export function getPicture(
             keepStorage();
             success(location);
           },
-          (error: unknown) => fail(`The photo could not be kept: ${messageOf(error)}`),
+          (error: unknown) => fail(`The photo could not be kept: ${errorText(error)}`),
         );
       })
-      .catch((error: unknown) => log(`The chosen photo could not be handled: ${messageOf(error)}`, 'error'));
+      .catch((error: unknown) => log(`The chosen photo could not be handled: ${errorText(error)}`, 'error'));
   });
   input.addEventListener('cancel', () => {
     input.remove();
