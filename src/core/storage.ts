@@ -76,7 +76,7 @@ function isContainer(value: Value): value is Container {
 }
 
 // One node of the tree as an area finds it: its base name and how to reach its content.
-interface Node {
+interface StoreNode {
   readonly base: string;
   content(): Value;
 }
@@ -86,7 +86,7 @@ function noContent(base: string): Error {
 }
 
 // Member operations need content that has members.
-function membersOf(node: Node): Members {
+function membersOf(node: StoreNode): Members {
   const content = node.content();
   if (!isContainer(content)) throw noContent(node.base);
   return content as Members;
@@ -106,7 +106,7 @@ export function createStorage(): RootStoreArea {
     return payload;
   };
 
-  const rootNode: Node = {
+  const rootNode: StoreNode = {
     base: 'store',
     content: () => {
       rootRecord ??= { timestamp: Date.now() };
@@ -115,7 +115,7 @@ export function createStorage(): RootStoreArea {
   };
 
   // Key-set form: the area-level change first when the member was missing or empty.
-  function setKey(node: Node, key: string, value: Value): Value {
+  function setKey(node: StoreNode, key: string, value: Value): Value {
     const members = membersOf(node);
     if (isBlank(ownMember(members, key))) announce({ base: node.base });
     setMember(members, key, value);
@@ -123,8 +123,8 @@ export function createStorage(): RootStoreArea {
     return value;
   }
 
-  function createArea(parent: Node | null, base: string): StoreArea {
-    const node: Node = parent
+  function createArea(parent: StoreNode | null, base: string): StoreArea {
+    const node: StoreNode = parent
       ? {
           base,
           content: () => {

@@ -4,7 +4,7 @@ import { evaluatorStores } from '../../test/support/evaluator-stores.ts';
 import { Boiler } from '../core/boiler.ts';
 import { formatEvalValues } from '../wizard/path-answers.ts';
 import { runBody } from './machine.ts';
-import { BAIL, compileSubset } from './plain-conditions.ts';
+import { compileSubset, NOT_PLAIN } from './plain-conditions.ts';
 
 beforeAll(evaluatorStores);
 
@@ -39,7 +39,7 @@ describe('the subset evaluator beside the interpreter', () => {
       const compiled = compileSubset(text);
       if (!compiled) throw new Error(`outside the subset: ${text}`);
       const value = compiled(noHoles);
-      if (value === BAIL) return;
+      if (value === NOT_PLAIN) return;
       fast++;
       const result = runBody(text);
       if (!result.ok || !Object.is(result.value, value)) differing.push(text);
@@ -52,7 +52,7 @@ describe('the subset evaluator beside the interpreter', () => {
     const text = 'return \'a\\\'b\\\\c\\n\\x41\\u2028"\' + "q\'\\"" + 1.5 + .5 + -2';
     const result = runBody(text);
     expect(result.ok).toBe(true);
-    expect(compileSubset(text)?.(noHoles)).toBe(result.ok ? result.value : BAIL);
+    expect(compileSubset(text)?.(noHoles)).toBe(result.ok ? result.value : NOT_PLAIN);
   });
 
   it.each([
@@ -96,6 +96,6 @@ describe('the subset evaluator beside the interpreter', () => {
     'return null.length',
     "return (1 + 2).indexOf('3')",
   ])('leaves %s to the interpreter', (body) => {
-    expect(compileSubset(body)?.(noHoles)).toBe(BAIL);
+    expect(compileSubset(body)?.(noHoles)).toBe(NOT_PLAIN);
   });
 });

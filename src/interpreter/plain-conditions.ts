@@ -3,7 +3,7 @@
 // methods. It reads nothing but its literals and the values handed to it, and runs no code of the
 // text's, so it needs no time limit: its work is bounded by the text's length. A text outside that
 // subset does not compile here and goes to the interpreter as before; a value it cannot take at run
-// time (a method on a number, a result the interpreter would pass back changed) gives BAIL, and the
+// time (a method on a number, a result the interpreter would pass back changed) gives NOT_PLAIN, and the
 // caller runs that text in the interpreter instead.
 import type { Value } from '../core/value.ts';
 
@@ -11,13 +11,13 @@ type Primitive = string | number | boolean | null | undefined;
 
 // The text a hole reads, by the hole's name without its prefix; undefined when only the
 // interpreter can take that value.
-export type Holes = (name: string) => string | undefined;
+export type HoleTexts = (name: string) => string | undefined;
 
-export type Compiled = (holes: Holes) => Value | typeof BAIL;
+export type PlainCondition = (holes: HoleTexts) => Value | typeof NOT_PLAIN;
 
-export const BAIL: unique symbol = Symbol('outside the subset');
+export const NOT_PLAIN: unique symbol = Symbol('outside the subset');
 
-type Node = (holes: Holes) => Primitive;
+type CompiledPart = (holes: HoleTexts) => Primitive;
 
 class Bail extends Error {}
 const bail = new Bail();
@@ -166,7 +166,7 @@ function tokenize(source: string, holePrefix: string | undefined): Token[] {
 }
 
 // The text of a quoted literal: its pieces joined with the holes' values.
-function textNode(pieces: readonly string[]): Node {
+function textNode(pieces: readonly string[]): CompiledPart {
   if (pieces.length === 1) {
     const text = pieces[0] ?? '';
     return () => text;
@@ -190,7 +190,7 @@ function textNode(pieces: readonly string[]): Node {
   };
 }
 
-function binary(op: string, a: Node, b: Node): Node {
+function binary(op: string, a: CompiledPart, b: CompiledPart): CompiledPart {
   switch (op) {
     case '===':
       return (h) => a(h) === b(h);
@@ -229,7 +229,7 @@ function binary(op: string, a: Node, b: Node): Node {
   }
 }
 
-function method(receiver: Node, name: string, args: readonly Node[]): Node {
+function method(receiver: CompiledPart, name: string, args: readonly CompiledPart[]): CompiledPart {
   const fn = String.prototype[name as 'indexOf'] as (this: string, ...args: Primitive[]) => Primitive;
   return (h) => {
     const self = receiver(h);
@@ -271,7 +271,7 @@ function parser(tokens: readonly Token[]) {
     at++;
   };
 
-  function primary(): Node {
+  function primary(): CompiledPart {
     const token = peek();
     at++;
     if (!token) throw refused;
@@ -289,7 +289,7 @@ function parser(tokens: readonly Token[]) {
     throw refused;
   }
 
-  function postfix(): Node {
+  function postfix(): CompiledPart {
     let node = primary();
     while (isOp('.')) {
       at++;
@@ -307,7 +307,7 @@ function parser(tokens: readonly Token[]) {
       }
       if (!METHODS.has(name.text)) throw refused;
       expect('(');
-      const args: Node[] = [];
+      const args: CompiledPart[] = [];
       while (!isOp(')')) {
         if (args.length > 0) expect(',');
         args.push(conditional());
@@ -318,7 +318,7 @@ function parser(tokens: readonly Token[]) {
     return node;
   }
 
-  function unary(): Node {
+  function unary(): CompiledPart {
     if (isOp('!')) {
       at++;
       const inner = unary();
@@ -332,7 +332,7 @@ function parser(tokens: readonly Token[]) {
     return postfix();
   }
 
-  function operators(least: number): Node {
+  function operators(least: number): CompiledPart {
     let left = unary();
     for (;;) {
       const token = peek();
@@ -343,7 +343,7 @@ function parser(tokens: readonly Token[]) {
     }
   }
 
-  function conditional(): Node {
+  function conditional(): CompiledPart {
     const test = operators(1);
     if (!isOp('?')) return test;
     at++;
@@ -354,7 +354,7 @@ function parser(tokens: readonly Token[]) {
   }
 
   return {
-    body(): Node {
+    body(): CompiledPart {
       const first = peek();
       if (first?.kind !== 'name' || first.text !== 'return') throw refused;
       at++;
@@ -373,9 +373,9 @@ function passes(value: Primitive): value is Exclude<Primitive, undefined> {
 
 // The body compiled, or none when it is outside the subset. With `holePrefix`, `'{name}'` inside
 // a single-quoted text, for names that start with the prefix, reads the hole of the name without it.
-export function compileSubset(body: string, holePrefix?: string): Compiled | null {
+export function compileSubset(body: string, holePrefix?: string): PlainCondition | null {
   const source = body.trim().replace(/;$/, '');
-  let node: Node;
+  let node: CompiledPart;
   try {
     node = parser(tokenize(source, holePrefix)).body();
   } catch (error) {
@@ -387,10 +387,10 @@ export function compileSubset(body: string, holePrefix?: string): Compiled | nul
     try {
       value = node(holes);
     } catch (error) {
-      if (error instanceof Bail) return BAIL;
+      if (error instanceof Bail) return NOT_PLAIN;
       throw error;
     }
-    return passes(value) ? value : BAIL;
+    return passes(value) ? value : NOT_PLAIN;
   };
 }
 
@@ -398,9 +398,9 @@ export function compileSubset(body: string, holePrefix?: string): Compiled | nul
 // same rules and filters come back at every press and every list.
 export function keptCompiles(
   limit: number,
-  compile: (text: string) => Compiled | null,
-): (text: string) => Compiled | null {
-  const kept = new Map<string, Compiled | null>();
+  compile: (text: string) => PlainCondition | null,
+): (text: string) => PlainCondition | null {
+  const kept = new Map<string, PlainCondition | null>();
   return (text) => {
     let compiled = kept.get(text);
     if (compiled !== undefined) return compiled;

@@ -1,7 +1,7 @@
 // At the start, once My Records shows: the unfinished entry the device kept is offered back.
 
 import { debug } from '../core/trace.ts';
-import { prompt } from '../wizard/alert.ts';
+import { showPrompt } from '../wizard/alert.ts';
 import { draftSettled, dropDraft, keepDraft, settleDraft, storedDraft } from '../wizard/draft.ts';
 import { resumeDraft } from '../wizard/draft-resume.ts';
 import { sandboxLoading } from '../wizard/evaluator.ts';
@@ -30,7 +30,7 @@ export function offerDraft(): void {
     return;
   }
   debug('callbacks--> offerDraft');
-  prompt('alertnocancel', 'Unfinished entry', 'Resume the unfinished entry?', [
+  showPrompt('alertnocancel', 'Unfinished entry', 'Resume the unfinished entry?', [
     [
       'Resume',
       () => {

@@ -7,7 +7,7 @@ import { importNow as importQueue } from '../sync/queue.ts';
 import { removeEntries } from '../sync/queue-store.ts';
 import { askBeforeReset } from '../sync/reset-warning.ts';
 import { _signOut, reauthenticate } from '../sync/sign-in.ts';
-import { type Choice, prompt, showAlert } from '../wizard/alert.ts';
+import { type Choice, showAlert, showPrompt } from '../wizard/alert.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _factorySettings } from '../wizard/stores.ts';
@@ -58,7 +58,7 @@ function clearQueue(stores: StoresRecord): void {
       return back();
     },
   ];
-  prompt(
+  showPrompt(
     'alertnocancel',
     'Clear Queue',
     'This will permanently remove any successful entries from your status screen queue. Do you want to continue?',
@@ -82,7 +82,7 @@ function reset(stores: StoresRecord): void {
       return undefined;
     },
   ];
-  prompt(
+  showPrompt(
     'alertnocancel',
     'Clear Queue',
     'This will permanently delete all of your status queue entries whether they have been saved successufully or not and sign you out from the app. Do you want to continue?',

@@ -161,17 +161,17 @@ export function _createInputData(
 export function _createImageData(submodule: Value, field: string, value: Value): DocumentRecord[] {
   return valueManipulations.TO_ARRAY(value).map((address) => {
     const path = textForm(address);
-    const document = DocumentJSONFormat();
-    document.Info.set(submodule, 0, field);
-    document.Document.set(
+    const photo = DocumentJSONFormat();
+    photo.Info.set(submodule, 0, field);
+    photo.Document.set(
       path.slice(path.lastIndexOf('/') + 1),
       `Mobile upload for ${field}`,
       '',
       'image/jpeg',
       'base64',
     );
-    document.DocumentPath = path;
-    return document;
+    photo.DocumentPath = path;
+    return photo;
   });
 }
 
@@ -181,33 +181,33 @@ export function _createImageData(submodule: Value, field: string, value: Value):
 export function _grabImagesAsDataURI(
   documents: DocumentRecord[],
   entry: QueueEntry,
-  handOn: (document: DocumentRecord, index: number) => void,
+  handOn: (photo: DocumentRecord, index: number) => void,
   positions: readonly number[] = documents.map((_document, index) => index),
 ): void {
-  documents.forEach((document, index) => {
+  documents.forEach((photo, index) => {
     let handed = false;
     const ready = (): void => {
       handed = true;
-      delete document.DocumentPath;
-      const { Info } = document;
+      delete photo.DocumentPath;
+      const { Info } = photo;
       Info.set(Info.Submodule, entry.id, Info.Field);
-      handOn(document, index);
+      handOn(photo, index);
     };
     encodeImageUri(
-      document.DocumentPath ?? '',
+      photo.DocumentPath ?? '',
       (dataUri) => {
         const { value, type, encoding } = parseImageURI(dataUri);
-        const { DocumentName, Description } = document.Document;
-        document.Document.set(DocumentName, Description, value, type, encoding);
+        const { DocumentName, Description } = photo.Document;
+        photo.Document.set(DocumentName, Description, value, type, encoding);
         ready();
       },
       (message) => {
         // The encoder also reports what went wrong after it answered; the photo is not read twice.
         if (handed) {
-          log(`--> the upload of ${document.Document.DocumentName ?? 'a photo'} failed: ${message}`, 'error');
+          log(`--> the upload of ${photo.Document.DocumentName ?? 'a photo'} failed: ${message}`, 'error');
           return;
         }
-        document.Errors.add(`Could not obtain image ${positions[index] ?? index}`);
+        photo.Errors.add(`Could not obtain image ${positions[index] ?? index}`);
         ready();
       },
     );

@@ -4,7 +4,7 @@ import { log } from '../core/qor.ts';
 import { debug } from '../core/trace.ts';
 import { isPresent } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
-import { type Choice, prompt } from '../wizard/alert.ts';
+import { type Choice, showPrompt } from '../wizard/alert.ts';
 import type { AlertAction, StoresRecord } from '../wizard/contract.ts';
 import { draftOfferDue } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
@@ -87,7 +87,7 @@ export function _register(): void {
       onward();
       return;
     }
-    prompt(
+    showPrompt(
       'alertnocancel',
       'Requires connection',
       'An error has occurred whilst trying to authenticate. Please try again later.',
@@ -178,7 +178,7 @@ export function _youMustBeConnected(register: boolean): void {
         ],
         ['Later', later],
       ];
-  prompt(
+  showPrompt(
     'alertnocancel',
     'No connection',
     register
@@ -190,7 +190,7 @@ export function _youMustBeConnected(register: boolean): void {
 
 // With a `reason` (a login page that can never be shown here), the user is told it instead.
 export function _anErrorHasOccurred(register: boolean, reason?: string): void {
-  prompt(
+  showPrompt(
     'alertnocancel',
     reason ? 'The sign-in page cannot be shown' : 'An error has occurred',
     reason
@@ -234,7 +234,7 @@ export function _authenticationNeeded(register: boolean): void {
         }),
       ];
   SCOPE('authenticateVisible', true);
-  prompt('alertnocancel', 'Authentication is required', 'Authentication is required for server access.', [
+  showPrompt('alertnocancel', 'Authentication is required', 'Authentication is required for server access.', [
     authenticate,
     other,
   ]);

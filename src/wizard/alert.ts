@@ -18,7 +18,7 @@ export function showAlert(record: AlertRecord, id: AlertId): void {
 }
 
 // A prompt whose buttons each run their operation (the dialog closes after it).
-export function prompt(id: AlertId, title: string, content: string, choices: readonly Choice[]): void {
+export function showPrompt(id: AlertId, title: string, content: string, choices: readonly Choice[]): void {
   showAlert(
     {
       title,

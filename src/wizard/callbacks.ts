@@ -12,7 +12,7 @@ export type DialogButton = {
 };
 
 // Merged over the dialog's defaults; `noOverlayCancel` true keeps a touch on the overlay from closing it.
-export type DialogOptions = {
+export type GenericDialogOptions = {
   title?: string;
   content?: string;
   buttons?: DialogButton[];
@@ -22,7 +22,7 @@ export type DialogOptions = {
 // Every member is optional; titles and contents are markup, built by the definitions themselves
 // (which escape whatever the user typed).
 export interface DialogDefinition {
-  options?: DialogOptions;
+  options?: GenericDialogOptions;
   // True cancels the dialog before anything is built.
   pre?(stores: StoresRecord): boolean | undefined;
   title?(stores: StoresRecord): string;

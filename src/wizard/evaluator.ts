@@ -11,7 +11,12 @@ import {
   type SandboxResult,
   sandboxLimits,
 } from '../interpreter/machine.ts';
-import { BAIL, type Compiled, compileSubset, keptCompiles } from '../interpreter/plain-conditions.ts';
+import {
+  compileSubset,
+  keptCompiles,
+  NOT_PLAIN,
+  type PlainCondition,
+} from '../interpreter/plain-conditions.ts';
 import { joinRow } from '../interpreter/template-plan.ts';
 import { now, SQUOTE_REPLACEMENT, today } from './constants.ts';
 import { formatEvalValues } from './path-answers.ts';
@@ -64,8 +69,8 @@ const noHoles = (): undefined => undefined;
 // The filled text's result: by the subset evaluator where it can, else in the interpreter.
 function run(text: string): Value {
   const compiled = compiledText(text);
-  const value = compiled ? compiled(noHoles) : BAIL;
-  return value === BAIL ? outcome(text, runBody(text)) : value;
+  const value = compiled ? compiled(noHoles) : NOT_PLAIN;
+  return value === NOT_PLAIN ? outcome(text, runBody(text)) : value;
 }
 
 // The evaluator against one set of answers, for several texts in a row (the rules of a page): the
@@ -295,7 +300,7 @@ export function evaluateMany(
 // see after the evaluation form: a text with its apostrophes replaced, a number or flag as written.
 
 // What a plain entry condition gives for an entry whose members it cannot take.
-export const NOT_PLAIN = BAIL;
+export { NOT_PLAIN };
 
 export type EntryCondition = (entry: ValueRecord) => Value | typeof NOT_PLAIN;
 
@@ -333,7 +338,7 @@ export function plainEntryConditions(prefix: string): (operation: string) => Ent
     return compiled && plainForm(operation) ? compiled : null;
   });
   return (operation) => {
-    const compiled: Compiled | null = compiledFilter(operation);
+    const compiled: PlainCondition | null = compiledFilter(operation);
     if (!compiled) return null;
     let entry: ValueRecord = {};
     const holes = (member: string): string | undefined =>

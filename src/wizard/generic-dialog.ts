@@ -6,7 +6,7 @@ import { pressable } from '../core/pressable.ts';
 import { debug } from '../core/trace.ts';
 import { isBlank } from '../core/value.ts';
 import { info } from '../shell/app-info.ts';
-import { callbackEntry, type DialogButton, type DialogOptions } from './callbacks.ts';
+import { callbackEntry, type DialogButton, type GenericDialogOptions } from './callbacks.ts';
 import { animateClass, animationSpeed, screenLocation, storesRecord } from './screen.ts';
 
 export interface ActiveDialog {
@@ -40,7 +40,7 @@ function defaultOptions(id: string): Options {
 }
 
 // Deep merge over the defaults: a given button is merged over the default one at its position.
-function mergeOptions(defaults: Options, given: DialogOptions | undefined): Options {
+function mergeOptions(defaults: Options, given: GenericDialogOptions | undefined): Options {
   if (!given) return defaults;
   const buttons = given.buttons
     ? [

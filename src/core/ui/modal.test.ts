@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { all, one } from '../dom.ts';
-import { alert, confirm } from './modal.ts';
+import { alertModal, confirmModal } from './modal.ts';
 
 const FADE = 500;
 
@@ -24,11 +24,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('alert', () => {
   it.each([
-    { call: () => alert('Saved.'), text: 'Saved.', title: 'Alert' },
-    { call: () => alert(''), text: 'No Text specified', title: 'Alert' },
-    { call: () => alert(null, 'Note'), text: 'No Text specified', title: 'Note' },
-    { call: () => alert({ title: 'Note' }), text: 'No text specified', title: 'Note' },
-    { call: () => alert({ text: 'Hi', timeout: 5 }), text: 'Hi', title: 'Alert' },
+    { call: () => alertModal('Saved.'), text: 'Saved.', title: 'Alert' },
+    { call: () => alertModal(''), text: 'No Text specified', title: 'Alert' },
+    { call: () => alertModal(null, 'Note'), text: 'No Text specified', title: 'Note' },
+    { call: () => alertModal({ title: 'Note' }), text: 'No text specified', title: 'Note' },
+    { call: () => alertModal({ text: 'Hi', timeout: 5 }), text: 'Hi', title: 'Alert' },
   ])('shows "$text" under "$title"', ({ call, text, title }) => {
     call();
     const dialog = shown('qor-alert')!;
@@ -40,7 +40,7 @@ describe('alert', () => {
 
   it('closes by itself after 50000 ms, then calls on-close', () => {
     const onClose = vi.fn();
-    alert('x', 'y', undefined, onClose);
+    alertModal('x', 'y', undefined, onClose);
     vi.advanceTimersByTime(50000 - 1);
     expect(shown('qor-alert')).not.toBeNull();
     vi.advanceTimersByTime(1 + FADE);
@@ -49,10 +49,10 @@ describe('alert', () => {
   });
 
   it.each([
-    { form: 'arguments', call: (onClose: () => void) => alert('x', null, 1000, onClose), timeout: 1000 },
+    { form: 'arguments', call: (onClose: () => void) => alertModal('x', null, 1000, onClose), timeout: 1000 },
     {
       form: 'record',
-      call: (onClose: () => void) => alert({ timeout: 1000, callbackClose: onClose }),
+      call: (onClose: () => void) => alertModal({ timeout: 1000, callbackClose: onClose }),
       timeout: 1000,
     },
   ])('takes its time-out and on-close from the $form', ({ call, timeout }) => {
@@ -64,7 +64,7 @@ describe('alert', () => {
   });
 
   it('with a time-out of 0 stays until "Ok!"', () => {
-    alert('x', 'y', 0);
+    alertModal('x', 'y', 0);
     vi.advanceTimersByTime(10 * 50000);
     const dialog = shown('qor-alert')!;
     expect(dialog.open).toBe(true);
@@ -75,7 +75,7 @@ describe('alert', () => {
 
   it('"Ok!" before the time-out calls on-close once; the time-out then does nothing', () => {
     const onClose = vi.fn();
-    alert('x', 'y', 2000, onClose);
+    alertModal('x', 'y', 2000, onClose);
     const dialog = shown('qor-alert')!;
     press(dialog, 'Ok!');
     press(dialog, 'Ok!');
@@ -87,7 +87,7 @@ describe('alert', () => {
   });
 
   it('keeps markup, drops script, and shows the title as plain text', () => {
-    alert('<b>bold</b><img src="x" onerror="steal()"><script>steal()</script>', '<i>t</i>', 0);
+    alertModal('<b>bold</b><img src="x" onerror="steal()"><script>steal()</script>', '<i>t</i>', 0);
     const dialog = shown('qor-alert')!;
     expect(one('.qor-modal-content', dialog)?.innerHTML).toBe('<b>bold</b><img src="x">');
     expect(one('.qor-modal-title', dialog)?.textContent).toBe('<i>t</i>');
@@ -96,7 +96,7 @@ describe('alert', () => {
   it('moves focus to "Ok!", refuses Escape, and gives focus back when closed', () => {
     const before = one<HTMLInputElement>('#before')!;
     before.focus();
-    alert('x', 'y', 0);
+    alertModal('x', 'y', 0);
     const dialog = shown('qor-alert')!;
     expect(document.activeElement?.textContent).toBe('Ok!');
     const escapeKey = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
@@ -111,7 +111,7 @@ describe('alert', () => {
 
   it('a close forced by the platform counts as closing', () => {
     const onClose = vi.fn();
-    alert('x', 'y', 0, onClose);
+    alertModal('x', 'y', 0, onClose);
     shown('qor-alert')!.close();
     vi.advanceTimersByTime(FADE);
     expect(shown('qor-alert')).toBeNull();
@@ -128,7 +128,7 @@ describe('confirm', () => {
       spy();
       stillOpen.push(shown('qor-confirm')?.open ?? false);
     };
-    confirm('<p>Delete the photo?</p>', record(onOk), record(onCancel));
+    confirmModal('<p>Delete the photo?</p>', record(onOk), record(onCancel));
     const dialog = shown('qor-confirm')!;
     expect(one('.qor-modal-title', dialog)?.textContent).toBe('Confirm');
     expect(one('.qor-modal-content', dialog)?.innerHTML).toBe('<p>Delete the photo?</p>');
@@ -143,8 +143,8 @@ describe('confirm', () => {
   });
 
   it('without callables simply closes on either button', () => {
-    confirm('a');
-    confirm('b');
+    confirmModal('a');
+    confirmModal('b');
     const [first, second] = all<HTMLDialogElement>('dialog.qor-confirm');
     press(first!, 'Ok!');
     press(second!, 'Cancel');
@@ -155,7 +155,7 @@ describe('confirm', () => {
   it('a close forced by the platform answers "Cancel"', () => {
     const onOk = vi.fn();
     const onCancel = vi.fn();
-    confirm('q', onOk, onCancel);
+    confirmModal('q', onOk, onCancel);
     shown('qor-confirm')!.close();
     vi.advanceTimersByTime(FADE);
     expect([onOk.mock.calls.length, onCancel.mock.calls.length]).toEqual([0, 1]);

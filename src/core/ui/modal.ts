@@ -86,7 +86,7 @@ export type Callback = (() => void) | null | undefined;
 
 // The answer is known only through the callables, each called before the dialog closes. A close
 // that the platform forces counts as "Cancel".
-export function confirm(text: string, onOk?: Callback, onCancel?: Callback): void {
+export function confirmModal(text: string, onOk?: Callback, onCancel?: Callback): void {
   let answered = false;
   const answer =
     (callback: Callback): Press =>
@@ -156,14 +156,14 @@ function alertSettings(
 }
 
 // Closes by "Ok!", by its time-out (when above 0) or by the platform; on-close is called once.
-export function alert(options: AlertOptions): void;
-export function alert(
+export function alertModal(options: AlertOptions): void;
+export function alertModal(
   text?: string | null,
   title?: string | null,
   timeout?: number | null,
   callbackClose?: Callback,
 ): void;
-export function alert(
+export function alertModal(
   first?: AlertOptions | string | null,
   title?: string | null,
   timeout?: number | null,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { data, isVisible, one } from '../dom.ts';
-import { Dialog, type DialogOperations, type DialogOptions, type DialogPage, dialogData } from './panel.ts';
+import { Dialog, type DialogOperations, type DialogPage, dialogData, type PanelOptions } from './panel.ts';
 
 const FADE = 500;
 
@@ -17,7 +17,7 @@ function serve(markup: string, status = 200): void {
 }
 
 // Builds the panel and waits until its page is ready (its `initialize` is called).
-async function opened(options: DialogOptions = {}): Promise<{ panel: HTMLElement; ops: DialogOperations }> {
+async function opened(options: PanelOptions = {}): Promise<{ panel: HTMLElement; ops: DialogOperations }> {
   let panel: HTMLElement | undefined;
   const ops = await new Promise<DialogOperations>((resolve) => {
     panel = Dialog({ src: '/pages/form.html', ...options, initialize: resolve });

@@ -30,7 +30,7 @@ export type Length = string | number;
 // "last" keeps the current size; "default" or nothing takes the option's.
 export type SizeRequest = Length | 'last' | 'default' | null | undefined;
 
-export interface DialogOptions {
+export interface PanelOptions {
   src?: string | null;
   iframe?: boolean;
   width?: Length;
@@ -44,7 +44,7 @@ export interface DialogOptions {
   background?: string | null;
 }
 
-type Settings = { [K in keyof DialogOptions]-?: Exclude<DialogOptions[K], undefined> };
+type Settings = { [K in keyof PanelOptions]-?: Exclude<PanelOptions[K], undefined> };
 
 export interface DialogEvent {
   caller: DialogOperations;
@@ -85,7 +85,7 @@ export type DialogPage = HTMLElement & { qorDialog?: DialogOperations };
 // `data(panel, dialogData)` gives the panel's operations record.
 export const dialogData = dataKey<DialogOperations>('qorDialog');
 
-function settle(options: DialogOptions): Settings {
+function settle(options: PanelOptions): Settings {
   return {
     src: options.src ?? null,
     iframe: options.iframe ?? false,
@@ -115,7 +115,7 @@ async function load(src: string): Promise<string> {
 
 // Builds the panel (added to the page at once, shown when its page is ready unless `startshow`
 // is off) and returns the panel element.
-export function Dialog(options: DialogOptions = {}): HTMLElement {
+export function Dialog(options: PanelOptions = {}): HTMLElement {
   const settings = settle(options);
   // The host is the modal layer: it keeps focus and presses inside while the panel shows.
   const host = document.createElement('dialog');

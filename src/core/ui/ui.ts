@@ -5,7 +5,7 @@ import { isVisible } from '../dom.ts';
 import type { Module, ModuleMap, Qor } from '../qor.ts';
 import { busy } from './busy.ts';
 import { caret } from './caret.ts';
-import { alert, confirm } from './modal.ts';
+import { alertModal, confirmModal } from './modal.ts';
 import { Dialog } from './panel.ts';
 import { JQDialogHelper } from './sizing.ts';
 
@@ -34,7 +34,16 @@ function initialize(this: { map: ModuleMap }): void {
   registration = { root: QOR, name: NS, module: HERE };
 }
 
-export const UI = { initialize, calcHighestZindex, confirm, alert, busy, JQDialogHelper, Dialog, caret };
+export const UI = {
+  initialize,
+  calcHighestZindex,
+  confirm: confirmModal,
+  alert: alertModal,
+  busy,
+  JQDialogHelper,
+  Dialog,
+  caret,
+};
 
 export type Ui = typeof UI;
 
