@@ -76,11 +76,14 @@ class Journey {
     readonly server: { current: OwnServer },
   ) {}
 
+  // The element's text, once it has one.
   text(css: string): Promise<string> {
-    return this.page.run(
-      (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? null,
+    return until(
+      this.page,
+      `a text in ${css}`,
+      (selector: string) => document.querySelector(selector)?.textContent?.trim() || null,
       css,
-    ) as Promise<string>;
+    );
   }
 
   async see(css: string, text: string): Promise<void> {
