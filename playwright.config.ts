@@ -7,6 +7,8 @@ const port = Number(process.env.E2E_PORT ?? 8181);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Gecko and WebKit: `npm run test:engines`.
+  testIgnore: 'engines/**',
   fullyParallel: false,
   workers: 1,
   retries: 0,

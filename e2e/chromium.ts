@@ -1,12 +1,10 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-// Debian's Chromium (or the one named in CHROMIUM_PATH); Playwright never downloads its own.
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
+// The first of the names that is an executable on PATH, or null.
+export function onPath(names: readonly string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -16,6 +14,13 @@ export function chromiumPath(): string {
       }
     }
   }
+  return null;
+}
+
+// Debian's Chromium (or the one named in CHROMIUM_PATH); Playwright never downloads its own.
+export function chromiumPath(): string {
+  const found = process.env.CHROMIUM_PATH || onPath(['chromium', 'chromium-browser']);
+  if (found) return found;
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addPhoto, goOn, incidentUpToPhotos, shown } from './support/incident.ts';
+import { addPhoto, goOn, incidentUpToPhotos, OVEN_FIRE_FIELDS, shown } from './support/incident.ts';
 import { jpeg } from './support/jpeg.ts';
 import { Ovik } from './support/ovik.ts';
 import { serverDb } from './support/server-db.ts';
@@ -88,23 +88,7 @@ for (const site of [
 
     // On the server: the fields in their upload form, and both photos, sent the site's way.
     const fields = Object.fromEntries((record?.fields ?? []).map((item) => [item.Field, item.Value]));
-    expect(fields).toMatchObject({
-      Submodule: ['INC'],
-      Category: [
-        [
-          { Field: 'Area', Value: 'Kitchen' },
-          { Field: 'Item', Value: 'Oven' },
-        ],
-      ],
-      Severity: ['High'],
-      Action: ['Isolated'],
-      Hazards: ['Fire', 'Smoke'],
-      Title: 'Oven fire',
-      Description: 'Smoke <came> from the oven & filled the room',
-      Priority: 'P1',
-      IncidentDate: '14 Feb 2026',
-      IncidentTime: '09:30',
-    });
+    expect(fields).toMatchObject(OVEN_FIRE_FIELDS);
     expect(fields).not.toHaveProperty('Photos');
     expect(record?.documents).toHaveLength(2);
     for (const document of record?.documents ?? []) {

@@ -11,14 +11,6 @@ export async function shown(app: Ovik, id: string): Promise<Locator> {
   return screen;
 }
 
-// Tiles by the start of their text: a category tile also shows its count.
-async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
-  const screen = await shown(app, id);
-  for (const text of texts) {
-    await app.press(screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }));
-  }
-}
-
 export async function goOn(app: Ovik): Promise<void> {
   await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
   await app.press(app.next());
@@ -38,16 +30,7 @@ export async function addPhoto(
 
 // The date and time pages of an incident, each typed and tidied, then Next.
 export async function dateAndTime(app: Ovik): Promise<void> {
-  for (const [id, typed] of [
-    ['INC_date', '14 Feb 2026'],
-    ['INC_time', '09:30'],
-  ] as const) {
-    const box = (await shown(app, id)).locator('.picker-text');
-    await box.fill(typed);
-    await box.press('Tab');
-    await expect(box).toHaveValue(typed);
-    await goOn(app);
-  }
+  for (const step of INCIDENT_WHEN) await takeStep(app, step);
 }
 
 export interface Incident {
@@ -64,23 +47,80 @@ export const OVEN_FIRE: Incident = {
   hazards: ['Fire', 'Smoke'],
 };
 
+// One page of a register as the user answers it: tiles picked by the start of their text (a category
+// tile also shows its count), text boxes filled by their labels, a date or time typed into the
+// picker and tidied by leaving it; then Next where the page does not go on by itself.
+export type Step = {
+  id: string;
+  tiles?: readonly string[];
+  fields?: Readonly<Record<string, string>>;
+  typed?: string;
+  next?: boolean;
+};
+
+const INCIDENT_WHEN: readonly Step[] = [
+  { id: 'INC_date', typed: '14 Feb 2026', next: true },
+  { id: 'INC_time', typed: '09:30', next: true },
+];
+
+// Every page of an incident up to its photos, from "Add New"; journeys in every engine follow it.
+export function incidentSteps(incident: Incident = OVEN_FIRE): readonly Step[] {
+  return [
+    { id: 'enterSubmodule', tiles: ['Incident'] },
+    { id: 'INC_type', tiles: ['Kitchen', 'Oven'] },
+    { id: 'INC_severity', tiles: ['High'] },
+    { id: 'INC_action', tiles: ['Area isolated'] },
+    { id: 'INC_hazards', tiles: incident.hazards, next: true },
+    {
+      id: 'INC_details',
+      fields: {
+        Title: incident.title,
+        'People involved': incident.people,
+        'What happened?': incident.description,
+      },
+      next: true,
+    },
+    ...INCIDENT_WHEN,
+  ];
+}
+
+// The oven fire with the demo build's upload form of its fields, as the server keeps them.
+export const OVEN_FIRE_FIELDS = {
+  Submodule: ['INC'],
+  Category: [
+    [
+      { Field: 'Area', Value: 'Kitchen' },
+      { Field: 'Item', Value: 'Oven' },
+    ],
+  ],
+  Severity: ['High'],
+  Action: ['Isolated'],
+  Hazards: ['Fire', 'Smoke'],
+  Title: 'Oven fire',
+  Description: 'Smoke <came> from the oven & filled the room',
+  Priority: 'P1',
+  IncidentDate: '14 Feb 2026',
+  IncidentTime: '09:30',
+};
+
+async function takeStep(app: Ovik, step: Step): Promise<void> {
+  const screen = await shown(app, step.id);
+  for (const text of step.tiles ?? [])
+    await app.press(screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }));
+  for (const [label, text] of Object.entries(step.fields ?? {})) await screen.getByLabel(label).fill(text);
+  if (step.typed !== undefined) {
+    const box = screen.locator('.picker-text');
+    await box.fill(step.typed);
+    await box.press('Tab');
+    await expect(box).toHaveValue(step.typed);
+  }
+  if (step.next) await goOn(app);
+}
+
 // From "My Records" through every page of an oven incident to the photos page, which it gives.
 export async function incidentUpToPhotos(app: Ovik, incident: Incident = OVEN_FIRE): Promise<Locator> {
   await app.press(app.homeButton('Add New'));
-  await pick(app, 'enterSubmodule', 'Incident');
-  await pick(app, 'INC_type', 'Kitchen', 'Oven');
-  await pick(app, 'INC_severity', 'High');
-  await pick(app, 'INC_action', 'Area isolated');
-  await pick(app, 'INC_hazards', ...incident.hazards);
-  await goOn(app);
-
-  const details = await shown(app, 'INC_details');
-  await details.getByLabel('Title').fill(incident.title);
-  await details.getByLabel('People involved').fill(incident.people);
-  await details.getByLabel('What happened?').fill(incident.description);
-  await goOn(app);
-
-  await dateAndTime(app);
+  for (const step of incidentSteps(incident)) await takeStep(app, step);
   return shown(app, 'INC_photos');
 }
 

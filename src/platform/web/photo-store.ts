@@ -134,6 +134,42 @@ async function inDatabase<T>(
   }
 }
 
+// A private session of WebKit refuses to store a Blob but keeps its bytes: there the photo goes in
+// as its bytes and type, and comes out as a Blob again. Photos kept as Blobs still read.
+type KeptBytes = { bytes: ArrayBuffer; type: string };
+
+function isKeptBytes(stored: unknown): stored is KeptBytes {
+  return (
+    typeof stored === 'object' &&
+    stored !== null &&
+    'bytes' in stored &&
+    stored.bytes instanceof ArrayBuffer &&
+    'type' in stored &&
+    typeof stored.type === 'string'
+  );
+}
+
+function asPhoto(stored: unknown): Blob | null {
+  if (stored instanceof Blob) return stored;
+  return isKeptBytes(stored) ? new Blob([stored.bytes], { type: stored.type }) : null;
+}
+
+function isFull(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
+async function putInDatabase(name: string, photo: Blob): Promise<void> {
+  try {
+    await inDatabase('readwrite', (store) => store.put(photo, name));
+    return;
+  } catch (error) {
+    // Bytes take as much room as the Blob: a full store refuses them too.
+    if (isFull(error)) throw error;
+  }
+  const kept: KeptBytes = { bytes: await photo.arrayBuffer(), type: photo.type };
+  await inDatabase('readwrite', (store) => store.put(kept, name));
+}
+
 // ---------------------------------------------------------------------------------------------
 // The store
 
@@ -142,7 +178,7 @@ export async function keepPhoto(photo: Blob, base: string): Promise<string> {
   const name = newName();
   const folder = await writableFolder();
   if (folder) await writeFile(folder, name, photo);
-  else if (hasDatabase()) await inDatabase('readwrite', (store) => store.put(photo, name));
+  else if (hasDatabase()) await putInDatabase(name, photo);
   else throw new Error('This browser offers no storage for photos');
   return photoLocation(name, base);
 }
@@ -151,8 +187,7 @@ export async function keepPhoto(photo: Blob, base: string): Promise<string> {
 export async function readPhoto(name: string): Promise<Blob | null> {
   const file = await readFile(name);
   if (file || !hasDatabase()) return file;
-  const stored: unknown = await inDatabase('readonly', (store) => store.get(name));
-  return stored instanceof Blob ? stored : null;
+  return asPhoto(await inDatabase('readonly', (store) => store.get(name)));
 }
 
 // Removes the photo at the location (once it has been uploaded); a location that is no kept photo,
