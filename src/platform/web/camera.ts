@@ -9,7 +9,11 @@ import { keepPhoto } from './photo-store.ts';
 export const CANCELLED = 'Photo selection cancelled';
 
 export function notAnImage(name: string): string {
-  return `${name} is not an image. Nothing was added.`;
+  return `${name} is not a photo or picture, so nothing was added.`;
+}
+
+export function photoNotKept(reason: string): string {
+  return `This photo could not be kept on this device: ${reason.replace(/\.$/, '')}. Nothing was added.`;
 }
 
 function messageOf(error: unknown): string {
@@ -65,7 +69,7 @@ export function getPicture(
             keepStorage();
             success(location);
           },
-          (error: unknown) => fail(`The photo could not be kept: ${messageOf(error)}`),
+          (error: unknown) => fail(photoNotKept(messageOf(error))),
         );
       })
       .catch((error: unknown) => log(`The chosen photo could not be handled: ${messageOf(error)}`, 'error'));

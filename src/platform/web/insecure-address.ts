@@ -3,7 +3,7 @@
 // database, and sent). The start page says so at its top, above the app's pages, for as long as it is open.
 import './insecure-address.css';
 
-export const INSECURE_ADDRESS = 
+export const INSECURE_ADDRESS =
   'This address is not secure, so Ovik cannot start offline here. Use its https address to work offline.';
 const BANNER_ID = 'insecure-address';
 
