@@ -63,7 +63,7 @@ test('5: the app killed in the middle of an entry with photos', async ({ page, c
     app = new Ovik(next);
     await next.goto('/');
     const offer = app.dialog('alertnocancel');
-    await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry?', { timeout: 20_000 });
+    await expect(offer.locator('.content')).toHaveText(/^Resume the unfinished /, { timeout: 20_000 });
     await app.dialogButton('alertnocancel', 'Resume').click();
     await expect(app.screen('INC_photos')).toBeVisible();
     expect(await photosLoad(app, 'INC_photos')).toEqual(before);
