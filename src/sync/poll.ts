@@ -150,9 +150,25 @@ export function _poll(params: PollParams): void {
   }
 }
 
+let bannerWatched = false;
+
+// While the banner shows, the pages end above it: it covers no button. Its height follows the
+// width of the screen; hidden behind a dialog it measures nothing and the room stays as it was.
+function placePagesAbove(element: HTMLElement): void {
+  const height = element.offsetHeight;
+  if (height > 0) document.body.style.setProperty('--ovik-unregistered-banner', `${height}px`);
+}
+
 function banner(change: ClassChange): void {
   const element = document.getElementById('unregistered-device');
-  if (element) animateClass(element, change, animationSpeed('dialogAnimationSpeed'));
+  if (!element) return;
+  animateClass(element, change, animationSpeed('dialogAnimationSpeed'));
+  document.body.classList.toggle('unregistered-banner', change.add === 'showing');
+  placePagesAbove(element);
+  if (!bannerWatched) {
+    bannerWatched = true;
+    window.addEventListener('resize', () => placePagesAbove(element));
+  }
 }
 
 // Asks the server whether it counts the device as registered, and shows or hides the banner.
