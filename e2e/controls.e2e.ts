@@ -234,7 +234,9 @@ test('every control of the register by hand, the photo kept over a reload, a sec
   // After a reload the unfinished entry is offered back; resumed, its photo still loads from its
   // location.
   await page.reload();
-  await expect(app.dialog('alertnocancel').locator('.content')).toHaveText('Resume the unfinished entry?');
+  await expect(app.dialog('alertnocancel').locator('.content')).toHaveText(
+    /^Resume the unfinished Incident, started \d\d:\d\d, with 1 photo\?$/,
+  );
   await app.dialogButton('alertnocancel', 'Resume').click();
   await expect(
     (await on(app, 'confirmation')).locator('.confirmation-report .thumbnail-holder'),

@@ -8,9 +8,12 @@ import { reachHome, signInAsDemo } from './support/sign-in.ts';
 
 test.use({ hasTouch: true });
 
-// The screen as it stands once its animations are over.
+// The screen as it stands once its animations are over (a dialog taking another's place cancels
+// the one going out).
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
 }
 
 test('a reload in the middle of an entry, resumed', async ({ page }, testInfo) => {
@@ -34,7 +37,12 @@ test('a reload in the middle of an entry, resumed', async ({ page }, testInfo) =
 
   await page.reload();
   const offer = app.dialog('alertnocancel');
-  await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry?', { timeout: 20_000 });
+  await expect(offer.locator('.content')).toHaveText(
+    /^Resume the unfinished Site inspection, started \d\d:\d\d\?$/,
+    {
+      timeout: 20_000,
+    },
+  );
   await expect(app.dialogButtons('alertnocancel')).toHaveText(['Resume', 'Discard']);
   await settled(page);
   await page.screenshot({ path: testInfo.outputPath('offer.png') });
@@ -65,6 +73,46 @@ test('a reload in the middle of an entry, resumed', async ({ page }, testInfo) =
   await expect.poll(() => serverDb().records(entry!.guid).length, { timeout: 20_000 }).toBe(1);
 
   // Submitted, the entry leaves no draft: the next start offers nothing.
+  await page.reload();
+  await reachHome(page);
+  expect(app.errors).toEqual([]);
+});
+
+test('"Discard" asks first: Cancel, the default, keeps the entry; confirmed, it is gone', async ({
+  page,
+}) => {
+  const app = new Ovik(page);
+  await signInAsDemo(page);
+  await app.homeButton('Add New').tap();
+  await app.tile('Site inspection').tap();
+  await expect(app.screen('INS_site')).toBeVisible();
+  await app.tile('South depot').tap();
+  await expect(app.screen('INS_weather')).toBeVisible();
+
+  await page.reload();
+  const offer = app.dialog('alertnocancel');
+  const content = offer.locator('.content');
+  await expect(content).toHaveText(/^Resume the unfinished Site inspection, started \d\d:\d\d\?$/, {
+    timeout: 20_000,
+  });
+  await settled(page);
+  await app.dialogButton('alertnocancel', 'Discard').tap();
+  await expect(content).toHaveText('Discard this entry?');
+  await expect(app.dialogButtons('alertnocancel')).toHaveText(['Discard', 'Cancel']);
+  await expect(app.dialogButton('alertnocancel', 'Cancel')).toBeFocused();
+  await settled(page);
+  await app.dialogButton('alertnocancel', 'Cancel').tap();
+  await expect(content).toHaveText(/^Resume the unfinished Site inspection/);
+  expect(await page.evaluate(() => localStorage.getItem('pthDraft'))).not.toBeNull();
+
+  await settled(page);
+  await app.dialogButton('alertnocancel', 'Discard').tap();
+  await expect(content).toHaveText('Discard this entry?');
+  await settled(page);
+  await app.dialogButton('alertnocancel', 'Discard').tap();
+  await app.atHome();
+  await expect(page.locator('.dialog.active')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('pthDraft'))).toBeNull();
   await page.reload();
   await reachHome(page);
   expect(app.errors).toEqual([]);

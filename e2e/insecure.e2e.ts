@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { INSECURE_ADDRESS } from '../src/platform/web/insecure-address.ts';
 import { addPhoto, goOn, incidentUpToPhotos, shown } from './support/incident.ts';
 import { jpeg } from './support/jpeg.ts';
 import { Ovik } from './support/ovik.ts';
@@ -47,7 +46,10 @@ test('an insecure address shows the banner, and an entry with two photos reaches
     false,
   ]);
   const banner = page.locator('#insecure-address');
-  await expect(banner).toHaveText(INSECURE_ADDRESS);
+  // It says what does not work here, and nothing that does (photos are kept and sent).
+  await expect(banner).toHaveText(
+    'This address is not secure, so Ovik cannot start offline here. Use its https address to work offline.',
+  );
   await expect(banner).toBeInViewport();
   // The pages start below it: the title of "My Records" is not covered.
   const bannerBox = await banner.boundingBox();

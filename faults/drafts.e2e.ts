@@ -63,7 +63,7 @@ test('5: the app killed in the middle of an entry with photos', async ({ page, c
     app = new Ovik(next);
     await next.goto('/');
     const offer = app.dialog('alertnocancel');
-    await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry?', { timeout: 20_000 });
+    await expect(offer.locator('.content')).toHaveText(/^Resume the unfinished /, { timeout: 20_000 });
     await app.dialogButton('alertnocancel', 'Resume').click();
     await expect(app.screen('INC_photos')).toBeVisible();
     expect(await photosLoad(app, 'INC_photos')).toEqual(before);
@@ -111,8 +111,15 @@ test('5: a file that is no image is refused at once', async ({ page }) => {
     const chooser = page.waitForEvent('filechooser');
     await screen.locator('.media-insert .from-file').click();
     await (await chooser).setFiles(file);
-    await expect.poll(() => said.at(-1)).toContain(`${file.name} is not an image`);
+    // Said in the app's own dialog, in plain words.
+    const told = app.dialog('alert');
+    await expect(told.locator('.content')).toHaveText(
+      `${file.name} is not a photo or picture, so nothing was added.`,
+    );
+    await app.dialogButton('alert', 'Ok').click();
+    await expect(page.locator('.dialog.active')).toHaveCount(0);
   }
+  expect(said).toEqual([]);
   await expect(screen.locator('.image-holder .thumbnail-holder')).toHaveCount(1);
   const kept = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

@@ -126,7 +126,9 @@ test('9: corrupt stored JSON in each persisted area', async ({ page }) => {
     await page.reload();
     const alert = page.locator('.qor-alert');
     await expect(alert).toContainText('Data could not be read');
-    await expect(alert).toContainText(`kept as "${key}Damaged"`);
+    // In plain words, no key names: what could not be read, and that it is kept.
+    await expect(alert).toContainText('Nothing was deleted: the unreadable copy is kept on this device');
+    await expect(alert).not.toContainText(key);
     // The damaged copy is kept aside as it was, for recovery.
     expect(await page.evaluate((id) => localStorage.getItem(`${id}Damaged`), key)).toBe(written);
     await alert.locator('.bottom-button > div, button').first().click();

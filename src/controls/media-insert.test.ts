@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorageEngine, setStorageEngine } from '../core/storage-engine.ts';
 import { type FakePlatform, fakePlatform } from '../platform/fake.ts';
 import type { CameraOptions } from '../platform/platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import type { ControlInstance, StoresRecord } from '../wizard/contract.ts';
+import { _initStore, storeTree } from '../wizard/stores.ts';
 import { MediaInsert } from './media-insert.ts';
 
 const stores = {} as StoresRecord;
@@ -135,16 +137,21 @@ describe('MediaInsert', () => {
     expect(seen).toEqual([{ quality: 20, destinationType: 'file', sourceType: 'library' }]);
   });
 
-  it('adds nothing when the camera fails; a cancel is silent, another failure shows its reason', async () => {
+  it("adds nothing when the camera fails; a cancel is silent, another failure is told in the app's dialog", async () => {
+    setStorageEngine(memoryStorageEngine());
+    _initStore();
     const { control, press } = mediaInsert();
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    cameraGives({ failure: 'Photo selection cancelled' }, { failure: 'No camera' });
+    const lost = 'This photo could not be kept on this device: The quota is exceeded. Nothing was added.';
+    cameraGives({ failure: 'Photo selection cancelled' }, { failure: lost });
 
     await press('camera');
-    expect(alert).not.toHaveBeenCalled();
+    expect([location.hash, storeTree().SCOPE('alert')]).toEqual(['', undefined]);
     await press('file');
-    expect(alert).toHaveBeenCalledWith('Failed reason:No camera');
+    expect(alert).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#alert');
+    expect(storeTree().SCOPE('alert')).toEqual({ title: 'Photo not added', content: lost });
     expect(control.val()).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { Event, log, wait } from '../core/qor.ts';
 import { isPresent, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { capturePhotoWithFile, getPhoto } from '../shell/photo.ts';
+import { showAlert } from '../wizard/alert.ts';
 import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
 import { keepDraft } from '../wizard/draft.ts';
 import { valueManipulations } from '../wizard/path-answers.ts';
@@ -16,6 +17,12 @@ import { ownOptions } from './control-base.ts';
 
 const REMOVE_QUESTION = 'Are you certain you want to remove this image?';
 const NOTICE = 'Large images may be compressed or resized during transfer';
+
+// A photo refused or lost on the way is told in the app's own dialog; a cancel needs no word.
+function notAdded(message: string): void {
+  if (message.includes('cancelled')) return;
+  showAlert({ title: 'Photo not added', content: message }, 'alert');
+}
 
 export function MediaInsert(given: ControlOptions, _stores: StoresRecord): ControlInstance {
   const options = ownOptions({}, given);
@@ -62,12 +69,16 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
       () => addTaken(location),
     );
 
-  camera.addEventListener('click', () => capturePhotoWithFile({}, addResolved));
+  camera.addEventListener('click', () => capturePhotoWithFile({}, addResolved, notAdded));
   one('.from-file', bar)!.addEventListener('click', () =>
-    getPhoto({}, (location) => {
-      if (location.startsWith('file')) addTaken(platform().convertFilePath(location));
-      else addResolved(`file://${location}`);
-    }),
+    getPhoto(
+      {},
+      (location) => {
+        if (location.startsWith('file')) addTaken(platform().convertFilePath(location));
+        else addResolved(`file://${location}`);
+      },
+      notAdded,
+    ),
   );
 
   const locations = (): string[] =>

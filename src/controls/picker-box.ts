@@ -71,7 +71,9 @@ export function PickerBox(
     const tidied = tidy(typed);
     const invalid = typed.trim() !== '' && !check.valid(typed);
     say(invalid ? `"${typed.trim()}" is not a valid ${check.kind}; it became ${tidied}.` : '');
+    // A text already in its form is told too: the pad follows every text the box ends with.
     if (tidied !== typed) put(tidied);
+    else shown?.(tidied);
     keepDraft();
   };
 

@@ -163,6 +163,23 @@ describe('TimePicker', () => {
     expect(secondColumn(element)).toHaveLength(10);
   });
 
+  it.each([
+    ['committed', (box: HTMLInputElement) => box.dispatchEvent(new Event('change'))],
+    ['after the quiet time', () => vi.advanceTimersByTime(KEYPRESSTIMEOUT)],
+  ])('follows a typed time already in its form, %s', (_how, settle) => {
+    const { control, box, element } = picker();
+    type(box, '21');
+    box.dispatchEvent(new Event('change'));
+    expect(secondColumn(element)).toEqual(['0', '1', '2', '3']);
+    // Tidying changes nothing here, and the pad still takes it up.
+    type(box, '14:30');
+    settle(box);
+    expect(secondColumn(element)).toHaveLength(10);
+    press(element, 2, 4);
+    press(element, 5, 5);
+    expect(control.val()).toBe('14:35');
+  });
+
   it('ignores a pad digit whose character the text does not have', () => {
     const { control, box, element } = picker();
     box.value = '9';

@@ -231,6 +231,38 @@ describe('limits', () => {
     expect(valueFrom("return 'still' + ' here'")).toBe('still here');
   });
 
+  // The refusal looks at tokens: "12n" inside a quoted text, a template's text, a comment or a
+  // regular expression is text like any other. Where a slash leaves unclear what follows, the rest
+  // is looked at whole, and the refusal errs towards refusing.
+  it.each<[string, unknown]>([
+    ["return '12' !== '12n'", true],
+    ['return "0x1fn" + \'5n\'', '0x1fn5n'],
+    ["return 'a \\' 3n'", "a ' 3n"],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a template inside the condition text
+    ['return `a 12n ${1 + 1} b 3n`', 'a 12n 2 b 3n'],
+    ['return /12n/.test("12n")', true],
+    ['return 1 /* 12n */ + 1 // 3n', 2],
+    ["return (4) / 2 + '12n'", '212n'],
+    ["return [6][0] / 2 + '12n'", '312n'],
+    ["if (true) /'/.test(\"'\"); return '1n'", '1n'],
+  ])('takes a BigInt-like text that is no token: %s', (body, value) => {
+    expect(valueFrom(body)).toEqual(value);
+  });
+
+  it.each([
+    'return 12n',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a template inside the condition text
+    'return `${12n}`',
+    "if (true) /'/.test('a'); return 3n + ''",
+    "return '' + 1_0n",
+    'return [0x1fn]',
+    'var f = function () {}\n/12n/; return 1',
+    'return 1 <!-- 12n',
+    "return 'a' /* ' */ + 3n",
+  ])('refuses a BigInt token wherever it stands: %s', (body) => {
+    expect(errorFrom(body)).toMatch(/^SyntaxError: BigInt is not/);
+  });
+
   it('fails an evaluation of a batch that the time limit stopped, and goes on after it', () => {
     setSandboxLimits({ timeMs: 50 });
     expect(runBodies(['return 1', 'return 2', 'for (;;) {}', 'return 4'])).toEqual([

@@ -77,6 +77,11 @@ describe('the subset evaluator beside the interpreter', () => {
     'return 1e3',
     'return 0x10',
     'return 1n',
+    // What the interpreter reads otherwise: octal, no number, an update.
+    'return 010',
+    'return 00.5',
+    'return --1',
+    'return 1++',
     "return 'a' in 'b'",
     "return typeof 'a'",
     "return 'a' ? 'b'",

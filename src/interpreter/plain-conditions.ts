@@ -4,7 +4,9 @@
 // text's, so it needs no time limit: its work is bounded by the text's length. A text outside that
 // subset does not compile here and goes to the interpreter as before; a value it cannot take at run
 // time (a method on a number, a result the interpreter would pass back changed) gives NOT_PLAIN, and the
-// caller runs that text in the interpreter instead.
+// caller runs that text in the interpreter instead. What it takes it answers exactly as the
+// interpreter does; what it cannot match (a number with a leading zero, `--`, a text too deep or too
+// long for its own recursion) it leaves to the interpreter.
 import type { Value } from '../core/value.ts';
 
 type Primitive = string | number | boolean | null | undefined;
@@ -82,6 +84,11 @@ type Token =
 class Refused extends Error {}
 const refused = new Refused();
 
+// Beyond these the text goes to the interpreter: the parser recurses per nesting level, and the
+// compiled closures nest per operator, so neither may grow with the text.
+export const MOST_NESTING = 64;
+export const MOST_TOKENS = 1024;
+
 // A quoted text from `at` (the quote); holes are `{name}` inside single quotes when `holePrefix`
 // is set, and no other brace may then stand inside the text.
 function readText(
@@ -144,6 +151,8 @@ function tokenize(source: string, holePrefix: string | undefined): Token[] {
       continue;
     }
     const number = /^(?:\d+(?:\.\d+)?|\.\d+)(?![\w.])/.exec(source.slice(i, i + 40));
+    // The interpreter reads 010 as octal and 00.5 not at all.
+    if (number && /^0\d/.test(number[0])) throw refused;
     if (number) {
       tokens.push({ kind: 'value', value: Number(number[0]) });
       i += number[0].length;
@@ -157,10 +166,13 @@ function tokenize(source: string, holePrefix: string | undefined): Token[] {
       i += text.length;
       continue;
     }
+    // `--x` and `++x` are updates there, of nothing here.
+    if (source.startsWith('--', i) || source.startsWith('++', i)) throw refused;
     const op = OPERATORS.find((o) => source.startsWith(o, i));
     if (!op) throw refused;
     tokens.push({ kind: 'op', text: op });
     i += op.length;
+    if (tokens.length > MOST_TOKENS) throw refused;
   }
   return tokens;
 }
@@ -261,6 +273,13 @@ const POWER: { readonly [op: string]: number } = {
 
 function parser(tokens: readonly Token[]) {
   let at = 0;
+  let nesting = 0;
+  const deeper = <T>(parse: () => T): T => {
+    if (++nesting > MOST_NESTING) throw refused;
+    const node = parse();
+    nesting--;
+    return node;
+  };
   const peek = (): Token | undefined => tokens[at];
   const isOp = (text: string): boolean => {
     const token = tokens[at];
@@ -282,7 +301,7 @@ function parser(tokens: readonly Token[]) {
     if (token.kind === 'text') return textNode(token.pieces);
     if (token.kind === 'name' && token.text === 'undefined') return () => undefined;
     if (token.kind === 'op' && token.text === '(') {
-      const inner = conditional();
+      const inner = deeper(conditional);
       expect(')');
       return inner;
     }
@@ -310,7 +329,7 @@ function parser(tokens: readonly Token[]) {
       const args: CompiledPart[] = [];
       while (!isOp(')')) {
         if (args.length > 0) expect(',');
-        args.push(conditional());
+        args.push(deeper(conditional));
       }
       at++;
       node = method(node, name.text, args);
@@ -321,12 +340,12 @@ function parser(tokens: readonly Token[]) {
   function unary(): CompiledPart {
     if (isOp('!')) {
       at++;
-      const inner = unary();
+      const inner = deeper(unary);
       return (h) => !inner(h);
     }
     if (isOp('-')) {
       at++;
-      const inner = unary();
+      const inner = deeper(unary);
       return (h) => -(inner(h) as number);
     }
     return postfix();
@@ -347,9 +366,9 @@ function parser(tokens: readonly Token[]) {
     const test = operators(1);
     if (!isOp('?')) return test;
     at++;
-    const yes = conditional();
+    const yes = deeper(conditional);
     expect(':');
-    const no = conditional();
+    const no = deeper(conditional);
     return (h) => (test(h) ? yes(h) : no(h));
   }
 

@@ -179,14 +179,182 @@
     return t;
   };
 
+  // The text with what is not code blanked out: quoted texts, the texts of templates, comments and
+  // regular expressions. Whether a slash starts a division or a regular expression is told by what
+  // comes before it; where that does not tell (after "}", "++" or "--"), and in a text with an
+  // HTML-like comment, the rest stays as it is, so that the check errs only towards refusing.
+  const codeAt = String.prototype.charCodeAt;
+  const sliceOf = String.prototype.slice;
+  const REGEX_AFTER = new Set(['return', 'typeof', 'instanceof', 'in', 'of', 'new', 'delete', 'void']);
+  for (const word of ['throw', 'case', 'do', 'else', 'yield', 'await']) REGEX_AFTER.add(word);
+  const STATEMENT_HEADS = new Set(['if', 'while', 'for', 'with']);
+  const HTML_COMMENT = /<!--|-->/;
+  const isWordCode = (c) =>
+    (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 36 || c === 95 || c > 127;
+  const codeOnly = (text) => {
+    if (apply(testOf, HTML_COMMENT, [text])) return text;
+    const n = text.length;
+    const at = (i) => apply(codeAt, text, [i]);
+    let out = '';
+    let from = 0;
+    // What a slash here would be: 'value' a division, 'op' a regular expression, 'unsure' either.
+    let before = 'op';
+    let lastWord = '';
+    const parens = [];
+    // The brace depth at which each open template substitution closes.
+    const templates = [];
+    let depth = 0;
+    // Blanks text[start, end) out of the code.
+    const blank = (start, end) => {
+      // biome-ignore lint/style/useTemplate: joined with + as the texts above
+      out = out + apply(sliceOf, text, [from, start]) + ' ';
+      from = end;
+    };
+    // From the character after an opening quote or backtick to past its end; a template stops at "${".
+    const quoted = (start, quote) => {
+      let i = start;
+      while (i < n) {
+        const c = at(i);
+        if (c === 92) i += 2;
+        else if (c === quote) return { end: i + 1, open: false };
+        else if (quote === 96 && c === 36 && at(i + 1) === 123) return { end: i + 2, open: true };
+        else i++;
+      }
+      return { end: n, open: false };
+    };
+    const template = (start) => {
+      const { end, open } = quoted(start, 96);
+      blank(start - 1, end);
+      if (open) {
+        templates.push(depth);
+        depth++;
+        before = 'op';
+      } else before = 'value';
+      return end;
+    };
+    let i = 0;
+    while (i < n) {
+      const c = at(i);
+      if (c === 39 || c === 34) {
+        const { end } = quoted(i + 1, c);
+        blank(i, end);
+        i = end;
+        before = 'value';
+        lastWord = '';
+      } else if (c === 96) {
+        lastWord = '';
+        i = template(i + 1);
+      } else if (c === 47 && at(i + 1) === 47) {
+        let end = i;
+        while (end < n && at(end) !== 10 && at(end) !== 13 && at(end) !== 0x2028 && at(end) !== 0x2029) end++;
+        blank(i, end);
+        i = end;
+      } else if (c === 47 && at(i + 1) === 42) {
+        let end = i + 2;
+        while (end < n && !(at(end) === 42 && at(end + 1) === 47)) end++;
+        end = Math.min(n, end + 2);
+        blank(i, end);
+        i = end;
+      } else if (c === 47) {
+        if (before === 'unsure') return out + apply(sliceOf, text, [from, n]);
+        lastWord = '';
+        if (before === 'value') {
+          i++;
+          before = 'op';
+          continue;
+        }
+        let end = i + 1;
+        let inClass = false;
+        while (end < n) {
+          const d = at(end);
+          if (d === 92) end += 2;
+          else if (d === 10 || d === 13) break;
+          else if (inClass) {
+            if (d === 93) inClass = false;
+            end++;
+          } else if (d === 91) {
+            inClass = true;
+            end++;
+          } else if (d === 47) break;
+          else end++;
+        }
+        end++;
+        while (end < n && isWordCode(at(end))) end++;
+        blank(i, end);
+        i = end;
+        before = 'value';
+      } else if (isWordCode(c)) {
+        let end = i + 1;
+        // A number takes its dots and exponent signs with it.
+        const number = c >= 48 && c <= 57;
+        while (end < n) {
+          const d = at(end);
+          if (isWordCode(d) || (number && d === 46)) end++;
+          else if (number && (d === 43 || d === 45) && (at(end - 1) | 32) === 101) end++;
+          else break;
+        }
+        const word = apply(sliceOf, text, [i, end]);
+        const property = lastWord === '.';
+        before = !property && REGEX_AFTER.has(word) ? 'op' : 'value';
+        lastWord = property ? '' : word;
+        i = end;
+      } else if (
+        c === 32 ||
+        c === 9 ||
+        c === 10 ||
+        c === 13 ||
+        c === 11 ||
+        c === 12 ||
+        c === 0xa0 ||
+        c === 0xfeff
+      ) {
+        i++;
+      } else {
+        const next = at(i + 1);
+        if (c === 40) {
+          parens.push(STATEMENT_HEADS.has(lastWord));
+          before = 'op';
+        } else if (c === 41) {
+          before = parens.pop() ? 'op' : 'value';
+        } else if (c === 123) {
+          depth++;
+          before = 'op';
+        } else if (c === 125) {
+          depth--;
+          if (templates.length > 0 && templates[templates.length - 1] === depth) {
+            templates.pop();
+            // The rest of the template, from after the brace.
+            out = out + apply(sliceOf, text, [from, i + 1]);
+            from = i + 1;
+            i = template(i + 1);
+            lastWord = '';
+            continue;
+          }
+          before = 'unsure';
+        } else if (c === 93) {
+          before = 'value';
+        } else if ((c === 43 || c === 45) && next === c) {
+          before = 'unsure';
+          i++;
+        } else before = 'op';
+        lastWord = c === 46 ? '.' : '';
+        i++;
+      }
+    }
+    return out + apply(sliceOf, text, [from, n]);
+  };
+
   // BigInt operators run in C, unbounded by any call: one multiplication near the largest BigInt
   // takes longer than the time limit, and a loop of them holds the page for minutes. So there is
   // no BigInt here: no constructor, no 64-bit integer arrays, and no text with a BigInt literal
   // compiles (answers never carry one: their evaluation form escapes a letter n after a digit).
+  // Only tokens count: a quoted text, a template's text, a comment or a regular expression may hold
+  // "12n" as any other characters.
   const BIGINT_LITERAL = /(?:^|[^\w$.])(?:\d[\d_]*|0[xXoObB][\da-fA-F_]+)n(?![\w$])/;
   const testOf = RegExp.prototype.test;
   const checkSource = (text) => {
-    if (typeof text === 'string' && apply(testOf, BIGINT_LITERAL, [text]))
+    if (typeof text !== 'string' || !apply(testOf, BIGINT_LITERAL, [text])) return;
+    if (apply(testOf, BIGINT_LITERAL, [codeOnly(text)]))
       throw new SyntaxErrorOf('BigInt is not available in the condition interpreter');
   };
   for (const name of ['BigInt', 'BigInt64Array', 'BigUint64Array']) delete globalThis[name];

@@ -76,7 +76,7 @@ describe('capturePhotoWithFile and getPhoto', () => {
       ['Your photo was successful but you did not specify a callback for results'],
     ],
     ['a cancel', { failure: 'Photo selection cancelled' }, []],
-    ['another failure', { failure: 'The camera is busy' }, ['Failed reason:The camera is busy']],
+    ['another failure', { failure: 'The camera is busy' }, ['The camera is busy']],
   ])('the default handlers: %s', async (_case, answer, shown) => {
     shell.camera = () => answer;
     capturePhotoWithFile();

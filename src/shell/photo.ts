@@ -22,7 +22,7 @@ export function photoSuccess(): void {
 // A user who cancelled has nothing to be told.
 export function photoFailure(message: string): void {
   if (message.includes('cancelled')) return;
-  alert(`Failed reason:${message}`);
+  alert(message);
 }
 
 type CameraDefaults = { quality: number; sourceType: 'camera' | 'library' };

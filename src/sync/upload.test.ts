@@ -223,14 +223,21 @@ describe('document uploads', () => {
 
   it('base64: the record text in a JSON body, with its console lines', async () => {
     const { run, router, entry, displayId } = await accepted('DEMO');
-    const document = photoDocument(run, displayId);
+    // A photo of 68,400 bytes: 91,200 characters of base64.
+    const photo = new Uint8Array(68_400);
+    photo.set(JPEG);
+    const document = photoDocument(run, displayId, base64(photo));
     const answer = await outcome((s, f) => run.ajax.importDocument(run.stores, entry, document, s, f));
 
     expect(answer).toHaveProperty('ok');
     const body = router.sent[0]?.body ?? '';
     expect(JSON.parse(body)).toEqual({ JSon: document.stringify() });
+    // The line shows the request with the photo counted, not written out.
+    const value = document.Document.DocumentValue ?? '';
+    const shown = body.replace(value, '<91,200 characters of base64>');
+    expect(shown).not.toContain(value.slice(0, 40));
     expect(lines).toEqual([
-      `SubmitDocument Request : ${body}`,
+      `SubmitDocument Request : ${shown}`,
       `SubmitDocument Success : ${'ok' in answer ? answer.ok : ''}`,
     ]);
     expect(received(server)[0]?.documents).toEqual([
@@ -239,7 +246,7 @@ describe('document uploads', () => {
         name: 'scene.jpg',
         description: 'Mobile upload for Photos',
         method: 'base64',
-        size: JPEG.length,
+        size: photo.length,
       },
     ]);
   });

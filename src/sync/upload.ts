@@ -36,6 +36,18 @@ export type Blocked = () => void;
 
 const SUCCESS = 'Success';
 
+// The request as its console line shows it: the photo only counted, not megabytes of it in every
+// line and every collected log.
+function loggedDocument(document: DocumentRecord): string {
+  const value = document.Document.DocumentValue ?? '';
+  const shown = {
+    ...document.Document,
+    DocumentValue: `<${value.length.toLocaleString('en-US')} characters of base64>`,
+  };
+  const text = JSON.stringify({ Info: document.Info, Document: shown, Errors: document.Errors });
+  return JSON.stringify({ JSon: text });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Gates and answers
 
@@ -177,7 +189,7 @@ export function importDocument(
     return;
   }
   const body = { JSon: document.stringify() };
-  log(`SubmitDocument Request : ${JSON.stringify(body)}`);
+  log(`SubmitDocument Request : ${loggedDocument(document)}`);
   if (
     !passes(stores, ['connected'], (message) => {
       log(`SubmitDocument fail : ${message}`);

@@ -18,7 +18,16 @@ afterEach(async () => {
   interpreter.held = null;
   await app?.close();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
+
+// The entries of these tests are begun at 22:45 today; only the date is faked.
+const STARTED = new Date();
+STARTED.setHours(22, 45, 0, 0);
+const begunAt = () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(STARTED);
+};
 
 const DRAFT = 'pthDraft';
 const FIRST = 'http://localhost/photos/0123456789abcdef0123456789abcdef.jpg';
@@ -113,6 +122,8 @@ describe('the draft', () => {
         { id: 'ABC_two', server: { Place: 'Pond' } },
       ],
       photos: [FIRST, SECOND],
+      name: 'ABC',
+      started: expect.any(Number),
     });
     two.querySelector<HTMLElement>('.icon.continued')?.click();
     await page('confirmation');
@@ -160,6 +171,7 @@ describe('the draft', () => {
   });
 
   it('is offered at the next start; "Resume" brings back every page, answer and photo', async () => {
+    begunAt();
     await start();
     const two = await fillIn();
     two.querySelector<HTMLElement>('.icon.continued')?.click();
@@ -171,7 +183,10 @@ describe('the draft', () => {
 
     await start(storage);
     const offer = await app.dialog('alertnocancel');
-    expect(offer.querySelector('.content')?.textContent).toBe('Resume the unfinished entry?');
+    // It names the entry: its register, when it was begun, its photos.
+    expect(offer.querySelector('.content')?.textContent).toBe(
+      'Resume the unfinished ABC, started 22:45, with 2 photos?',
+    );
     expect(await app.buttons('alertnocancel')).toEqual(['Resume', 'Discard']);
     await app.press('alertnocancel', 'Resume');
 
@@ -209,16 +224,31 @@ describe('the draft', () => {
     release();
     await held;
     const offer = await app.dialog('alertnocancel');
-    expect(offer.querySelector('.content')?.textContent).toBe('Resume the unfinished entry?');
+    expect(offer.querySelector('.content')?.textContent).toMatch(
+      /^Resume the unfinished ABC, started \d\d:\d\d, with 2 photos\?$/,
+    );
   });
 
-  it('"Discard" removes the draft and its photos, and is not asked again', async () => {
+  it('"Discard" asks first, Cancel the default; confirmed, it removes the draft and its photos, and is not asked again', async () => {
     await start();
     await fillIn();
     const { storage } = app;
     await app.close();
 
     await start(storage);
+    await app.press('alertnocancel', 'Discard');
+    const ask = await app.dialog('alertnocancel');
+    expect(ask.querySelector('.content')?.textContent).toBe('Discard this entry and its 2 photos?');
+    expect(await app.buttons('alertnocancel')).toEqual(['Discard', 'Cancel']);
+    expect(ask.querySelector('[autofocus]')?.textContent).toBe('Cancel');
+    // Cancel leads back to the offer, and nothing is gone.
+    await app.press('alertnocancel', 'Cancel');
+    const shownText = async () => (await app.dialog('alertnocancel')).querySelector('.content')?.textContent;
+    await until(async () => (await shownText())?.startsWith('Resume'), 'the offer again');
+    expect(app.storage.entries.has(DRAFT)).toBe(true);
+    expect(app.shell.removed).toEqual([]);
+    await app.press('alertnocancel', 'Discard');
+    await until(async () => (await shownText())?.startsWith('Discard'), 'asked again');
     await app.press('alertnocancel', 'Discard');
     await until(() => !app.storage.entries.has(DRAFT), 'the draft removed');
     expect(app.shell.removed).toEqual([FIRST, SECOND]);
@@ -285,6 +315,23 @@ describe('the draft', () => {
     await page('status');
     expect(app.storage.entries.has(DRAFT)).toBe(false);
     expect(app.shell.removed).toEqual([FIRST, SECOND, third]);
+  });
+
+  it('that cannot be read is set aside, not offered, and the user is told; the next entry is kept anew', async () => {
+    await start();
+    const { storage } = app;
+    await app.close();
+    storage.entries.set(DRAFT, '{"steps":[{"id":"ABC_one"');
+
+    await start(storage);
+    await until(() => document.querySelector('.qor-alert'), 'the notice');
+    expect(document.querySelector('.qor-alert')?.textContent).toContain(
+      'The unfinished entry on this device could not be read, so it cannot be resumed. Nothing was deleted: it is kept on this device, set aside.',
+    );
+    expect(storage.entries.get(`${DRAFT}Damaged`)).toBe('{"steps":[{"id":"ABC_one"');
+    expect(app.isOpen('alertnocancel')).toBe(false);
+    await fillIn();
+    expect(draftArea()).toMatchObject({ steps: [{ id: 'ABC_one' }, { id: 'ABC_two' }] });
   });
 
   // Signing out (unregistering) applies the partial factory settings.

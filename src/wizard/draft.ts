@@ -8,11 +8,12 @@ import { errorText } from '../core/error-text.ts';
 import { textForm } from '../core/manipulations.ts';
 import { log } from '../core/qor.ts';
 import { type StoreArea, storage } from '../core/storage.ts';
+import { UI } from '../core/ui/ui.ts';
 import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import type { PageInstance, PathStep, StoresRecord } from './contract.ts';
 import { GetSubmoduleFromPath, valueManipulations } from './path-answers.ts';
-import { isPageInstance, setFactoryWipe, storeTree } from './stores.ts';
+import { isPageInstance, setAside, setFactoryWipe, storeTree } from './stores.ts';
 
 const KEY = 'pthDraft';
 
@@ -24,9 +25,12 @@ export type DraftStep = {
   progress?: number;
 };
 
-export type Draft = { steps: DraftStep[]; photos: string[] };
+// `name` is the register as the user reads it, `started` when the entry was begun (ms since 1970).
+export type Draft = { steps: DraftStep[]; photos: string[]; name?: string; started?: number };
 
 let area: StoreArea | undefined;
+// When the run being kept was begun: at its first draft, or the resumed draft's.
+let runStarted: number | undefined;
 // Whether the start has dealt with the stored draft (resumed, discarded, or found none).
 let settled = false;
 
@@ -52,22 +56,50 @@ function isDraft(value: Value): value is Draft {
     Array.isArray(value.steps) &&
     value.steps.every(isDraftStep) &&
     Array.isArray(value.photos) &&
-    value.photos.every((photo) => typeof photo === 'string')
+    value.photos.every((photo) => typeof photo === 'string') &&
+    (value.name === undefined || typeof value.name === 'string') &&
+    (value.started === undefined || typeof value.started === 'number')
   );
 }
 
-// The stored draft; a copy that cannot be read counts as none, and says so.
+// The stored draft; a copy that cannot be read counts as none, and is set aside with a word to
+// the user.
 export function storedDraft(): Draft | undefined {
   let stored: Value;
   try {
     stored = draftArea().persist.peek();
   } catch (error) {
     log(`--> the unfinished entry could not be read: ${errorText(error)}`, 'error');
-    return undefined;
+    return damagedDraft();
   }
   if (stored === undefined || stored === null) return undefined;
   if (isDraft(stored)) return stored;
-  log('--> the unfinished entry on this device has a form the app cannot read; it is left as it is', 'error');
+  log('--> the unfinished entry on this device has a form the app cannot read', 'error');
+  return damagedDraft();
+}
+
+// Told once when it stays in place, so that each later look does not say it again.
+let damageTold = false;
+
+// Copied aside, the damaged draft makes room for the next one; without room for the copy it stays.
+function damagedDraft(): undefined {
+  const kept = setAside(KEY);
+  if (kept) {
+    try {
+      draftArea().persist.forget();
+    } catch (error) {
+      log(`--> the unfinished entry could not be removed: ${errorText(error)}`, 'error');
+    }
+  }
+  if (damageTold) return undefined;
+  damageTold = !kept;
+  UI.alert({
+    title: 'Unfinished entry could not be read',
+    text: kept
+      ? 'The unfinished entry on this device could not be read, so it cannot be resumed. Nothing was deleted: it is kept on this device, set aside.'
+      : 'The unfinished entry on this device could not be read, so it cannot be resumed. It stays as it was: there is no room on this device to set it aside.',
+    timeout: 0,
+  });
   return undefined;
 }
 
@@ -75,8 +107,10 @@ export function draftSettled(): boolean {
   return settled;
 }
 
-export function settleDraft(): void {
+// Dealt with at the start; a resumed draft goes on with the time it was begun.
+export function settleDraft(resumed?: Draft): void {
   settled = true;
+  runStarted = resumed?.started;
 }
 
 // A start from scratch asks again.
@@ -174,8 +208,12 @@ export function keepDraft(): void {
     dropDraft();
     return;
   }
+  runStarted ??= Date.now();
+  const draft: Draft = { steps, photos: runPhotos(), started: runStarted };
+  const name = textForm(GetSubmoduleFromPath(undefined, true));
+  if (name !== '') draft.name = name;
   try {
-    draftArea().persist({ steps, photos: runPhotos() }, true);
+    draftArea().persist(draft, true);
   } catch (error) {
     // The storage module has logged the refusal; the run goes on in memory.
     log(`--> the unfinished entry could not be kept on this device: ${errorText(error)}`, 'error');
@@ -185,6 +223,7 @@ export function keepDraft(): void {
 // Removes the draft; its photos, and the further ones given, leave the device unless a queue entry
 // names them.
 export function dropDraft(photos: Iterable<string> = []): void {
+  runStarted = undefined;
   const draft = storedDraft();
   forgetUnqueuedPhotos([...(draft?.photos ?? []), ...photos]);
   if (draft === undefined && !hasStoredDraft()) return;

@@ -121,6 +121,29 @@ describe('evaluator', () => {
   });
 });
 
+describe('a typed number with a leading zero', () => {
+  // "010" shows ten: as ten it enters the text, by the evaluator of plain conditions, by the
+  // interpreter and for a list's entries alike.
+  it.each([
+    ['the plain way', 'return {Count} > 9'],
+    ['the interpreter', 'return {Count} > 9 && [1].length === 1'],
+    ['a sum', 'return {Count} + 1 === 11'],
+  ])('is the number it shows, %s', (_way, operation) => {
+    const smod = 'ABC';
+    for (const Count of ['010', '0010', '10']) {
+      expect(evaluator(operation, { smod, Count })).toBe(true);
+      expect(
+        evaluateMany(operation, [
+          { smod, Count },
+          { smod, Count: '9' },
+        ]).values,
+      ).toEqual([true, false]);
+    }
+    expect(evaluator('return {Count} === 0.5', { smod, Count: '00.5' })).toBe(true);
+    expect(evaluator('return {Count} === -7', { smod, Count: '-007' })).toBe(true);
+  });
+});
+
 describe('evaluateMany', () => {
   const simple = [{ filter_Type: 'oven' }, { filter_Type: "o'ven" }, { filter_Type: 'sink' }];
 

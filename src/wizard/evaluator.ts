@@ -66,11 +66,16 @@ const compiledText = keptCompiles(500, (text) => compileSubset(text));
 
 const noHoles = (): undefined => undefined;
 
-// The filled text's result: by the subset evaluator where it can, else in the interpreter.
+// The filled text's result: by the subset evaluator where it can, else in the interpreter. Any
+// failure on the way is a failed evaluation: false, and logged.
 function run(text: string): Value {
-  const compiled = compiledText(text);
-  const value = compiled ? compiled(noHoles) : NOT_PLAIN;
-  return value === NOT_PLAIN ? outcome(text, runBody(text)) : value;
+  try {
+    const compiled = compiledText(text);
+    const value = compiled ? compiled(noHoles) : NOT_PLAIN;
+    return value === NOT_PLAIN ? outcome(text, runBody(text)) : value;
+  } catch (error) {
+    return failed(text, error);
+  }
 }
 
 // The evaluator against one set of answers, for several texts in a row (the rules of a page): the

@@ -55,6 +55,15 @@ describe('filteredEntries', () => {
     for (const filter of FILTERS) expect(compileSubset(filter, 'filter_')).not.toBeNull();
   });
 
+  it('hands a filter too deep or too long for its own recursion to the interpreter', () => {
+    for (const filter of [
+      `return ${'('.repeat(3000)}'{filter_Name}' === 'Wood'${')'.repeat(3000)}`,
+      `return ${'!'.repeat(20_000)}('{filter_Name}' === 'Wood')`,
+      `return '{filter_Name}' === 'Wood' && ${'1+'.repeat(19_999)}1 === 20000`,
+    ])
+      expect(compileSubset(filter, 'filter_')).toBeNull();
+  });
+
   it.each([
     // Outside the subset, or spelled so that the filling would change the text.
     'return {filter_Name} === 1',

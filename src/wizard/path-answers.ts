@@ -75,6 +75,13 @@ function displayText(value: Value): string {
   return textForm(value).replace(/[<>/]/g, (c) => DISPLAY_ENTITIES[c]!);
 }
 
+// A typed number as the number it shows: leading zeros would make "010" an octal 8 in the
+// condition text, or no number at all ("00.5").
+function evaluationNumber(value: Value): Value {
+  if (typeof value !== 'string' || !/^[+-]?\d+(\.\d+)?$/.test(value)) return value;
+  return value.replace(/^([+-]?)0+(?=\d)/, '$1');
+}
+
 function evaluationText(value: Value): string {
   if (typeof value !== 'string') {
     throw new TypeError(`WIZEVAL_TEXT needs a text, not ${value === null ? 'null' : typeof value}.`);
@@ -150,7 +157,7 @@ export const valueManipulations = {
   WIZUPL_CATLIST: uploadCategories,
 
   WIZDISP_NUMBER: unchanged,
-  WIZEVAL_NUMBER: unchanged,
+  WIZEVAL_NUMBER: evaluationNumber,
   WIZUPL_NUMBER: unchanged,
   WIZDISP_TIME: unchanged,
   WIZEVAL_TIME: unchanged,

@@ -54,12 +54,26 @@ export function showSplash(): void {
   if (splash && !splash.classList.contains('active')) animateClass(splash, { add: 'active' }, speed);
 }
 
+let bannerWatched = false;
+
+// While the banner shows, the pages end above it: it covers no button. Its height follows the
+// width of the screen; hidden behind a dialog it measures nothing and the room stays as it was.
+function placePagesAbove(element: HTMLElement): void {
+  const height = element.offsetHeight;
+  if (height > 0) document.body.style.setProperty('--ovik-unregistered-banner', `${height}px`);
+}
+
 // The banner that says the server does not count the device as registered, shown or hidden.
 export function showUnregistered(shown: boolean): void {
   const element = document.getElementById('unregistered-device');
-  if (element) {
-    const change: ClassChange = shown ? { add: 'showing' } : { remove: 'showing' };
-    animateClass(element, change, animationSpeed('dialogAnimationSpeed'));
+  if (!element) return;
+  const change: ClassChange = shown ? { add: 'showing' } : { remove: 'showing' };
+  animateClass(element, change, animationSpeed('dialogAnimationSpeed'));
+  document.body.classList.toggle('unregistered-banner', shown);
+  placePagesAbove(element);
+  if (!bannerWatched) {
+    bannerWatched = true;
+    window.addEventListener('resize', () => placePagesAbove(element));
   }
 }
 

@@ -144,9 +144,11 @@ describe('damaged stored copies', () => {
     expect(tree().USER()).toEqual({ userName: 'demo' });
     const alert = document.querySelector('.qor-alert');
     expect(alert?.textContent).toContain('Data could not be read');
-    expect(alert?.textContent).toContain('the settings (kept as "pthStaticDamaged")');
-    expect(alert?.textContent).toContain('the queue of entries (kept as "pthQueueDamaged2")');
-    expect(alert?.textContent).not.toContain('the user');
+    // In plain words: what could not be read, and that it is kept; no key names.
+    expect(alert?.textContent).toContain(
+      'Some data on this device could not be read: the settings, the entries waiting to be sent. Nothing was deleted: the unreadable copy is kept on this device, and the app goes on without it. The build is downloaded again at the next sign-in.',
+    );
+    expect(alert?.textContent).not.toMatch(/pth|Damaged|the user/);
   });
 
   it.each([
@@ -185,7 +187,7 @@ describe('damaged stored copies', () => {
     expect(storage.entries.get('pthQueue')).toBe('[{"guid":"a"');
     expect(tree().QUEUE()).toEqual([]);
     expect(document.querySelector('.qor-alert')?.textContent).toContain(
-      'the queue of entries (left under "pthQueue": no room to keep a copy)',
+      'Some data on this device could not be read: the entries waiting to be sent. There was no room to copy the entries waiting to be sent: it stays as it was until there is.',
     );
   });
 });

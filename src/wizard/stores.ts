@@ -94,13 +94,14 @@ export function _onResetStore(): void {
   SCOPE({});
   INSTANCE({});
   // Each persisted area starts empty, so one whose stored copy is missing still has content.
-  const damaged: string[] = [];
+  const kept: string[] = [];
+  const left: string[] = [];
   let buildDamaged = false;
   const revive = (area: StoreArea, id: string, what: string, fresh: Value, ofBuild = false): void => {
     area.set(fresh);
-    const aside = reviveOrSetAside(area, id, fresh);
-    if (aside === undefined) return;
-    damaged.push(`${what} (${aside})`);
+    const revived = reviveOrSetAside(area, id, fresh);
+    if (revived === 'read') return;
+    (revived === 'left' ? left : kept).push(what);
     buildDamaged ||= ofBuild;
   };
   revive(STATIC, 'pthStatic', 'the settings', { ...newStatic }, true);
@@ -109,14 +110,10 @@ export function _onResetStore(): void {
   revive(LIST, 'pthList', 'the lists', {}, true);
   revive(MAP, 'pthMap', 'the build', {}, true);
   revive(USER, 'pthUser', 'the user', {});
-  revive(QUEUE, 'pthQueue', 'the queue of entries', []);
+  revive(QUEUE, 'pthQueue', 'the entries waiting to be sent', []);
   if (buildDamaged) downloadAgain(STATIC, USER);
-  if (damaged.length > 0) {
-    UI.alert({
-      title: 'Data could not be read',
-      text: `This data on the device could not be read and was set aside: ${damaged.join(', ')}.`,
-      timeout: 0,
-    });
+  if (kept.length + left.length > 0) {
+    UI.alert({ title: 'Data could not be read', text: damagedText(kept, left, buildDamaged), timeout: 0 });
   }
   FIELDS(_getFields(MAP()));
   if (!CONTROL('loginPage')) CONTROL('loginPage', newControl.loginPage);
@@ -140,31 +137,52 @@ function downloadAgain(STATIC: StoreArea, USER: StoreArea): void {
   }
 }
 
-// A stored copy that cannot be read is copied, as it is, to a key of its own that no earlier
-// copy holds, and the area's fresh content is written in its place; tells where the copy went.
-// When even the copy cannot be written, the damaged one stays where it is, unwritten.
-function reviveOrSetAside(area: StoreArea, id: string, fresh: Value): string | undefined {
-  try {
-    area.persist.revive();
-    return undefined;
-  } catch {
-    // read below, as it is
-  }
+// The stored text under `id` copied, as it is, to a key of its own that no earlier copy holds;
+// false when even the copy cannot be written.
+export function setAside(id: string): boolean {
   const engine = storageEngine();
   const text = engine.getItem(id) ?? '';
   let aside = `${id}Damaged`;
   for (let n = 2; engine.getItem(aside) !== null; n += 1) aside = `${id}Damaged${n}`;
   try {
     engine.setItem(aside, text);
+    return true;
   } catch {
-    return `left under "${id}": no room to keep a copy`;
+    return false;
   }
+}
+
+type Revived = 'read' | 'set aside' | 'left';
+
+// A stored copy that cannot be read is set aside and the area's fresh content is written in its
+// place. When even the copy cannot be written, the damaged one stays where it is, unwritten.
+function reviveOrSetAside(area: StoreArea, id: string, fresh: Value): Revived {
+  try {
+    area.persist.revive();
+    return 'read';
+  } catch {
+    // read below, as it is
+  }
+  if (!setAside(id)) return 'left';
   try {
     area.set(fresh).persist();
   } catch {
     // the copy is safe; the area is written with its next change
   }
-  return `kept as "${aside}"`;
+  return 'set aside';
+}
+
+// What the user reads of the stored data that could not be read: what it was, that it is kept.
+function damagedText(kept: readonly string[], left: readonly string[], build: boolean): string {
+  const lines = [`Some data on this device could not be read: ${[...kept, ...left].join(', ')}.`];
+  if (kept.length > 0)
+    lines.push(
+      'Nothing was deleted: the unreadable copy is kept on this device, and the app goes on without it.',
+    );
+  if (left.length > 0)
+    lines.push(`There was no room to copy ${left.join(', ')}: it stays as it was until there is.`);
+  if (build) lines.push('The build is downloaded again at the next sign-in.');
+  return lines.join(' ');
 }
 
 // The last step of every reset: the scope is empty, so the orientation is always recorded anew.

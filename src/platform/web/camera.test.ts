@@ -93,7 +93,9 @@ describe('getPicture', () => {
     getPicture({ sourceType: 'library' }, base, vi.fn(), fail);
     choose(opened[0]!, new File(['jpeg'], 'a.jpg'));
     await settled();
-    expect(fail).toHaveBeenCalledWith('The photo could not be kept: The quota is exceeded');
+    expect(fail).toHaveBeenCalledWith(
+      'This photo could not be kept on this device: The quota is exceeded. Nothing was added.',
+    );
     expect(storage.persist).not.toHaveBeenCalled();
   });
 
@@ -105,7 +107,7 @@ describe('getPicture', () => {
     getPicture({ sourceType: 'library' }, base, success, fail);
     choose(opened[0]!, new File(['plain words'], 'notes.jpg', { type: 'text/plain' }));
     await settled();
-    expect(fail).toHaveBeenCalledWith('notes.jpg is not an image. Nothing was added.');
+    expect(fail).toHaveBeenCalledWith('notes.jpg is not a photo or picture, so nothing was added.');
     expect(success).not.toHaveBeenCalled();
     expect(keepPhoto).not.toHaveBeenCalled();
   });

@@ -10,7 +10,11 @@ import { keepPhoto } from './photo-store.ts';
 export const CANCELLED = 'Photo selection cancelled';
 
 export function notAnImage(name: string): string {
-  return `${name} is not an image. Nothing was added.`;
+  return `${name} is not a photo or picture, so nothing was added.`;
+}
+
+export function photoNotKept(reason: string): string {
+  return `This photo could not be kept on this device: ${reason.replace(/\.$/, '')}. Nothing was added.`;
 }
 
 let storageKept = false;
@@ -62,7 +66,7 @@ export function getPicture(
             keepStorage();
             success(location);
           },
-          (error: unknown) => fail(`The photo could not be kept: ${errorText(error)}`),
+          (error: unknown) => fail(photoNotKept(errorText(error))),
         );
       })
       .catch((error: unknown) => log(`The chosen photo could not be handled: ${errorText(error)}`, 'error'));

@@ -1,9 +1,10 @@
 // On an address that is not secure (plain http other than this machine) the browser gives the app no
-// service worker and no private file system: it cannot start offline and keeps photos only in its
-// database. The start page says so at its top, above the app's pages, for as long as it is open.
+// service worker and no private file system: it cannot start offline (photos are still kept, in its
+// database, and sent). The start page says so at its top, above the app's pages, for as long as it is open.
 import './insecure-address.css';
 
-export const INSECURE_ADDRESS = 'This address is not secure. Offline start and keeping photos need https.';
+export const INSECURE_ADDRESS =
+  'This address is not secure, so Ovik cannot start offline here. Use its https address to work offline.';
 const BANNER_ID = 'insecure-address';
 
 export function showInsecureAddress(secure: boolean = window.isSecureContext): void {
