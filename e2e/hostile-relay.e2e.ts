@@ -26,7 +26,9 @@ interface Site {
   close(): Promise<void>;
 }
 
-async function listen(handle: (request: IncomingMessage, body: string) => [number, Record<string, string | string[]>, string]): Promise<Site> {
+async function listen(
+  handle: (request: IncomingMessage, body: string) => [number, Record<string, string | string[]>, string],
+): Promise<Site> {
   const server = createServer((request, response) => {
     let body = '';
     request.on('data', (piece: Buffer) => {
@@ -96,7 +98,11 @@ test.beforeAll(async () => {
     const path = request.url ?? '';
     benignSeen.push({ path, cookie: request.headers.cookie ?? '' });
     if (path.startsWith('/login'))
-      return [200, { 'Content-Type': 'text/html', 'Set-Cookie': 'sid=benign-session; Path=/; HttpOnly' }, '<h1>Benign</h1>'];
+      return [
+        200,
+        { 'Content-Type': 'text/html', 'Set-Cookie': 'sid=benign-session; Path=/; HttpOnly' },
+        '<h1>Benign</h1>',
+      ];
     return [200, { 'Content-Type': 'text/plain' }, `cookie: ${request.headers.cookie ?? ''}`];
   });
   hostile = await listen((request, body) => {
@@ -105,8 +111,10 @@ test.beforeAll(async () => {
       reports.push(JSON.parse(body) as Report);
       return [204, {}, ''];
     }
-    if (path.endsWith('/Hello')) return [200, { 'Content-Type': 'application/json' }, JSON.stringify({ d: '2' })];
-    if (path.endsWith('/sw.js')) return [200, { 'Content-Type': 'text/javascript' }, 'self.onfetch = () => {};'];
+    if (path.endsWith('/Hello'))
+      return [200, { 'Content-Type': 'application/json' }, JSON.stringify({ d: '2' })];
+    if (path.endsWith('/sw.js'))
+      return [200, { 'Content-Type': 'text/javascript' }, 'self.onfetch = () => {};'];
     return [
       200,
       {
@@ -117,7 +125,10 @@ test.beforeAll(async () => {
       attackPage(benign.origin),
     ];
   });
-  host = await startOwnServer(['--fresh', '--relay-allow', hostile.origin, '--relay-allow', benign.origin], HOST_DATA);
+  host = await startOwnServer(
+    ['--fresh', '--relay-allow', hostile.origin, '--relay-allow', benign.origin],
+    HOST_DATA,
+  );
 });
 
 test.afterAll(async () => {
@@ -194,16 +205,23 @@ test('a hostile page behind the relay, as a tab and as a frame, reaches nothing 
   await expect(tab.locator('h1')).toHaveText('Hostile');
   expectNothingManaged(await reported('tab'));
 
-  await app.page.evaluate((src) => {
-    const frame = document.createElement('iframe');
-    frame.src = src;
-    document.body.append(frame);
-  }, relayed(hostile.origin, '/attack?where=frame'));
+  await app.page.evaluate(
+    (src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    },
+    relayed(hostile.origin, '/attack?where=frame'),
+  );
   expectNothingManaged(await reported('frame'));
 
   expect(await kept(app.page)).toEqual(before);
   // The admin's devices are as they were: the device is still signed in.
-  expect(serverDb(HOST_DATA).devices(deviceId).map((device) => device.signedIn)).toEqual([true]);
+  expect(
+    serverDb(HOST_DATA)
+      .devices(deviceId)
+      .map((device) => device.signedIn),
+  ).toEqual([true]);
   // The benign site never got its session with a request the hostile page made, nor the
   // hostile cookie with any request.
   const whoami = benignSeen.filter((seen) => seen.path === '/whoami');
@@ -232,14 +250,19 @@ test('a hostile login page in the login frame reaches nothing of the app', async
   await page.route('**/GetClientInfoByPassKey', async (route) => {
     const answer = (await (await route.fetch()).json()) as { d: string };
     const site = JSON.parse(answer.d) as Record<string, unknown>;
-    await route.fulfill({ json: { d: JSON.stringify({ ...site, serviceURL: `${hostile.origin}/site/h/` }) } });
+    await route.fulfill({
+      json: { d: JSON.stringify({ ...site, serviceURL: `${hostile.origin}/site/h/` }) },
+    });
   });
   await page.goto('/');
   const passkey = page.locator('.dialog.active#passKey');
   await passkey.locator('input[name="passkey"]').fill('DEMO');
   await passkey.locator('.bottom-button > div', { hasText: /^Submit$/ }).click();
   const frame = page.locator('.in-app-browser iframe');
-  await expect(frame).toHaveAttribute('src', new RegExp(`/relay/http/${new URL(hostile.origin).host}/site/h/`));
+  await expect(frame).toHaveAttribute(
+    'src',
+    new RegExp(`/relay/http/${new URL(hostile.origin).host}/site/h/`),
+  );
   await expect(page.frameLocator('.in-app-browser iframe').locator('h1')).toHaveText('Hostile');
   expectNothingManaged(await reported('login'));
   const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
