@@ -28,8 +28,8 @@ export interface Passage {
   /** Most bytes that may pass; past it the stream fails with `tooLarge()`. */
   limit: number;
   tooLarge: () => Error;
-  /** Hears of every piece. */
-  progress: () => void;
+  /** Hears of every piece, with its size. */
+  progress: (bytes: number) => void;
   /** Called once, when the stream has ended in any way (read to its end, failed or cancelled). */
   finished: () => void;
 }
@@ -63,7 +63,7 @@ export function counted(body: ReadableStream<Uint8Array>, passage: Passage): Rea
           controller.close();
           return;
         }
-        passage.progress();
+        passage.progress(piece.value.byteLength);
         size += piece.value.byteLength;
         if (size > passage.limit) {
           over = true;

@@ -558,6 +558,41 @@ describe('before a body is read', () => {
     expect(org.seen).toHaveLength(0);
   });
 
+  it('cuts a body that arrives slower than the minimum pace, and says so', async () => {
+    const org = await site((_request, response) => json(response, 200, { d: '' }));
+    const relay = await host({
+      relayAllow: [org.origin],
+      relayLimits: { minRequestRate: 1000, rateWindowMs: 200, silenceMs: 60_000 },
+    });
+    const request = httpRequest(relay.relayed(`${org.origin}/site/a/OvikWebServices.asmx/SubmitRecord`), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': '1000' },
+    });
+    const trickle = setInterval(() => request.write('x'), 20);
+    closers.push(() => {
+      clearInterval(trickle);
+      request.destroy();
+    });
+    const answer = await new Promise<IncomingMessage>((done, failed) => {
+      request.on('response', done);
+      request.on('error', failed);
+    });
+    clearInterval(trickle);
+    const text = await new Promise<string>((done, failed) => {
+      let body = '';
+      answer.on('data', (piece: Buffer) => {
+        body += piece.toString();
+      });
+      answer.on('end', () => done(body));
+      answer.on('error', failed);
+    });
+    expect(answer.statusCode).toBe(408);
+    expect(JSON.parse(text)).toEqual({
+      Message: 'The request arrived too slowly (under 1 KB a second) and was cut off.',
+    });
+    expect(org.seen).toHaveLength(0);
+  });
+
   it('turns requests away past the cap of exchanges with one site, and takes them again once one ends', async () => {
     const waiting: ServerResponse[] = [];
     const org = await site((_request, response) => {

@@ -29,6 +29,9 @@ export interface RelayLimits {
   silenceMs: number;
   /** How long one exchange may take in all, the last byte of its answer included. */
   deadlineMs: number;
+  /** The slowest a request's body may arrive, in bytes a second over each `rateWindowMs`. */
+  minRequestRate: number;
+  rateWindowMs: number;
   /** Exchanges in flight with one site, and with all sites together. */
   perSite: number;
   inAll: number;
@@ -41,6 +44,8 @@ export const RELAY_LIMITS: RelayLimits = {
   heldBytes: 32 * 1024 * 1024,
   silenceMs: 30_000,
   deadlineMs: 300_000,
+  minRequestRate: 1024,
+  rateWindowMs: 30_000,
   perSite: 32,
   inAll: 256,
 };
@@ -113,6 +118,60 @@ function requestHeaders(incoming: Headers): Headers {
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+}
+
+function amount(bytes: number): string {
+  return bytes >= 1024 * 1024 ? megabytes(bytes) : `${Math.round(bytes / 1024)} KB`;
+}
+
+type Cut = 'silence' | 'deadline' | 'slow';
+
+/**
+ * The clocks of one exchange: the site's silence (restarted by every piece either way), the
+ * overall deadline, and the pace of the request's body while it is being sent. Any of them
+ * aborts `signal`; `why` tells which.
+ */
+function watchExchange(limits: RelayLimits) {
+  const controller = new AbortController();
+  let why: Cut | undefined;
+  const stop = (reason: Cut) => {
+    why ??= reason;
+    controller.abort();
+  };
+  let silence: ReturnType<typeof setTimeout> | undefined;
+  const heard = (): void => {
+    clearTimeout(silence);
+    silence = setTimeout(() => stop('silence'), limits.silenceMs);
+  };
+  const deadline = setTimeout(() => stop('deadline'), limits.deadlineMs);
+  // A body that trickles in holds a slot and a connection to the site: it keeps a minimum pace.
+  let arrived = 0;
+  let sending = false;
+  const pace = setInterval(() => {
+    if (sending && arrived < (limits.minRequestRate * limits.rateWindowMs) / 1000) stop('slow');
+    arrived = 0;
+  }, limits.rateWindowMs);
+  heard();
+  return {
+    signal: controller.signal,
+    why: () => why,
+    heard,
+    sending: () => {
+      sending = true;
+    },
+    sent: (bytes: number) => {
+      arrived += bytes;
+      heard();
+    },
+    sendingDone: () => {
+      sending = false;
+    },
+    end: () => {
+      clearTimeout(silence);
+      clearTimeout(deadline);
+      clearInterval(pace);
+    },
+  };
 }
 
 interface Admitted {
@@ -205,27 +264,21 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
   async function forward(c: Context, entry: Admitted): Promise<Response> {
     const { upstream } = entry;
     const { url } = upstream;
-    const controller = new AbortController();
-    let why: 'silence' | 'deadline' | undefined;
-    const stop = (reason: 'silence' | 'deadline') => {
-      why ??= reason;
-      controller.abort();
-    };
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const listen = (): void => {
-      clearTimeout(silence);
-      silence = setTimeout(() => stop('silence'), limits.silenceMs);
-    };
-    const deadline = setTimeout(() => stop('deadline'), limits.deadlineMs);
+    const watch = watchExchange(limits);
     const finished = (): void => {
-      clearTimeout(silence);
-      clearTimeout(deadline);
+      watch.end();
       entry.release();
     };
     const failure = (error: unknown): Refusal => {
       if (error instanceof Refusal) return error;
+      const why = watch.why();
       if (why === 'silence')
         return new Refusal(504, `The site did not answer within ${seconds(limits.silenceMs)} seconds.`);
+      if (why === 'slow')
+        return new Refusal(
+          408,
+          `The request arrived too slowly (under ${amount(limits.minRequestRate)} a second) and was cut off.`,
+        );
       if (why === 'deadline')
         return new Refusal(504, `The site took longer than ${seconds(limits.deadlineMs)} seconds to answer.`);
       const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
@@ -249,10 +302,10 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
               overflowed = true;
               return requestTooLarge();
             },
-            progress: listen,
-            finished: () => undefined,
+            progress: watch.sent,
+            finished: watch.sendingDone,
           });
-    listen();
+    if (body) watch.sending();
     let answer: Response;
     try {
       answer = await fetch(url, {
@@ -260,7 +313,7 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
         headers: requestHeaders(c.req.raw.headers),
         ...(body ? { body, duplex: 'half' } : {}),
         redirect: 'manual',
-        signal: controller.signal,
+        signal: watch.signal,
       } as RequestInit);
     } catch (error) {
       finished();
@@ -295,7 +348,7 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
               `The site's page is larger than the relay rewrites (${megabytes(limits.pageBytes)}).`,
             ),
           () => new Refusal(503, 'The relay is busy passing on other pages; please try again shortly.'),
-          listen,
+          watch.heard,
         ).catch((error: unknown) => {
           throw failure(error);
         });
@@ -310,11 +363,11 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
       const relayed = counted(source, {
         limit: limits.answerBytes,
         tooLarge: answerTooLarge,
-        progress: listen,
+        progress: watch.heard,
         finished: () => {
           giveBack();
           finished();
-          if (why) log(`relay: cut ${target(c, upstream)}: ${failure(undefined).message}`);
+          if (watch.why()) log(`relay: cut ${target(c, upstream)}: ${failure(undefined).message}`);
         },
       });
       return new Response(relayed, { status: answer.status, statusText: answer.statusText, headers });
