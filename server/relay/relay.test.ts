@@ -242,6 +242,8 @@ describe('refusals', () => {
     const shown = await fetch(`${relay.url}${path(org.origin)}`, { headers: { 'Sec-Fetch-Dest': 'iframe' } });
     expect(shown.status).toBe(status);
     expect(shown.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(shown.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(shown.headers.get('content-security-policy')).toContain('sandbox allow-scripts allow-forms');
     expect(await shown.text()).toContain(message);
   });
 
@@ -415,6 +417,11 @@ describe('pages and cookies', () => {
         .replace('href=/site/a/next', `href=${firstSite}/site/a/next`),
     );
     await browser.get(relay.relayed(`${second.origin}/login`));
+    // The one script the relay adds: it posts the two login values to the app, and nothing else.
+    const messenger = await browser.get(`${relay.url}relay/messenger.js`);
+    expect(messenger.headers()['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(await messenger.text()).toContain('window.parent.postMessage(message, location.origin)');
+    expect((await browser.post(`${relay.url}relay/messenger.js`)).status()).toBe(400);
 
     const cookiesAt = async (origin: string) =>
       ((await (await browser.get(relay.relayed(`${origin}/echo`))).json()) as { d: string }).d;

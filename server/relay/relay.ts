@@ -3,7 +3,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { CENTRAL_SERVICE } from '../central.ts';
 import { baseUrl, type ServerDeps } from '../context.ts';
-import { html, PAGE_HEADERS, page } from '../html.ts';
+import { html, page, pageHeaders } from '../html.ts';
 import { isJsonRecord, Refusal } from '../protocol.ts';
 import { secureEnough, type Upstream, upstreamOf } from './addresses.ts';
 import { counted, HeldBytes, heldWhole, Slots } from './flow.ts';
@@ -210,7 +210,16 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
     const status = error.status as ContentfulStatusCode;
     const headers = { 'Cache-Control': 'no-store', ...(status === 503 ? { 'Retry-After': '5' } : {}) };
     // A page the browser shows (the login page in its frame) says it in words; calls get JSON.
-    if (shown(c)) return c.body(refusalPage(error.message), status, { ...PAGE_HEADERS, ...headers });
+    // It is framed where the site's page would have been, and as opaque as that page.
+    if (shown(c)) {
+      const framed = pageHeaders("'self'");
+      const policy = `${framed['Content-Security-Policy']}, ${RELAYED_POLICY}`;
+      return c.body(refusalPage(error.message), status, {
+        ...framed,
+        ...headers,
+        'Content-Security-Policy': policy,
+      });
+    }
     return c.json({ Message: error.message }, status, headers);
   }
 
@@ -423,7 +432,8 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
 
   const checks: MiddlewareHandler = async (c, next) => {
     const requested = new URL(c.req.url);
-    if (requested.pathname === RELAY_MESSENGER) return next();
+    if (requested.pathname === RELAY_MESSENGER && (c.req.method === 'GET' || c.req.method === 'HEAD'))
+      return next();
     const upstream = upstreamOf(RELAY_PATH, requested.pathname, requested.search);
     let entry: Admitted;
     try {
