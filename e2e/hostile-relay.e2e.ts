@@ -101,7 +101,7 @@ test.beforeAll(async () => {
       return [
         200,
         { 'Content-Type': 'text/html', 'Set-Cookie': 'sid=benign-session; Path=/; HttpOnly' },
-        '<h1>Benign</h1>',
+        '<h1>Benign</h1><a href="/whoami">Who am I</a>',
       ];
     return [200, { 'Content-Type': 'text/plain' }, `cookie: ${request.headers.cookie ?? ''}`];
   });
@@ -227,7 +227,10 @@ test('a hostile page behind the relay, as a tab and as a frame, reaches nothing 
   const whoami = benignSeen.filter((seen) => seen.path === '/whoami');
   expect(whoami.length).toBeGreaterThan(0);
   expect(whoami.map((seen) => seen.cookie)).toEqual(whoami.map(() => ''));
-  await visit.goto(relayed(benign.origin, '/whoami'));
+  // Along the benign page's own link, which names the jar its session is kept in.
+  const own = await visit.getByRole('link', { name: 'Who am I' }).getAttribute('href');
+  expect(own).toMatch(new RegExp(`^/relay/~[\\w-]{22}/http/${new URL(benign.origin).host}/whoami$`));
+  await visit.goto(`${host.url}${own?.slice(1)}`);
   await expect(visit.locator('body')).toHaveText('cookie: sid=benign-session');
 
   // The entry still waits; the app starts again as before, and the entry reaches its own server.

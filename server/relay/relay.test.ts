@@ -403,8 +403,12 @@ describe('pages and cookies', () => {
 
     const browser = await browserRequest.newContext();
     closers.push(() => browser.dispose());
-    const login = await browser.get(relay.relayed(`${first.origin}/login`));
-    const firstSite = `/relay/http/${new URL(first.origin).host}`;
+    // Pages the browser goes to, as it says in Sec-Fetch-Mode: each gets a jar of its own site.
+    const go = (address: string) => browser.get(address, { headers: { 'Sec-Fetch-Mode': 'navigate' } });
+    const login = await go(relay.relayed(`${first.origin}/login`));
+    const jarred = new RegExp(`^${relay.url}relay/~([\\w-]{22})/http/${new URL(first.origin).host}/`);
+    const token = jarred.exec(login.url())?.[1] ?? '';
+    const firstSite = `/relay/~${token}/http/${new URL(first.origin).host}`;
     expect(login.url()).toBe(`${relay.url}${firstSite.slice(1)}/site/a/OvikHome.aspx?MDID=d1`);
     const markup = await login.text();
     expect(markup).toBe(
@@ -416,32 +420,33 @@ describe('pages and cookies', () => {
         .replace(`"//${new URL(first.origin).host}/help"`, `"${firstSite}/help"`)
         .replace('href=/site/a/next', `href=${firstSite}/site/a/next`),
     );
-    await browser.get(relay.relayed(`${second.origin}/login`));
+    const secondLogin = await go(relay.relayed(`${second.origin}/login`));
+    const secondSite = new URL(secondLogin.url()).pathname.replace(/\/site\/a\/OvikHome\.aspx$/, '');
+    expect(secondSite).toMatch(new RegExp(`^/relay/~[\\w-]{22}/http/${new URL(second.origin).host}$`));
     // The one script the relay adds: it posts the two login values to the app, and nothing else.
     const messenger = await browser.get(`${relay.url}relay/messenger.js`);
     expect(messenger.headers()['content-type']).toBe('text/javascript; charset=utf-8');
     expect(await messenger.text()).toContain('window.parent.postMessage(message, location.origin)');
     expect((await browser.post(`${relay.url}relay/messenger.js`)).status()).toBe(400);
 
-    const cookiesAt = async (origin: string) =>
-      ((await (await browser.get(relay.relayed(`${origin}/echo`))).json()) as { d: string }).d;
-    expect(await cookiesAt(first.origin)).toBe('session=first; pref=first-pref');
-    expect(await cookiesAt(second.origin)).toBe('session=second; pref=second-pref');
-    const jar = (await browser.storageState()).cookies;
-    const secondSite = `/relay/http/${new URL(second.origin).host}`;
-    // Out of reach of every page's scripts, and sent with the app's own requests only.
-    expect(
-      jar.map((cookie) => [cookie.name, cookie.path, cookie.secure, cookie.httpOnly, cookie.sameSite]).sort(),
-    ).toEqual(
-      [
-        ['relay-pref', `${firstSite}/`, false, true, 'Strict'],
-        ['relay-session', `${firstSite}/`, false, true, 'Strict'],
-        ['relay-wide', `${firstSite}/relay/http/127.0.0.1:1/`, false, true, 'Strict'],
-        ['relay-pref', `${secondSite}/`, false, true, 'Strict'],
-        ['relay-session', `${secondSite}/`, false, true, 'Strict'],
-        ['relay-wide', `${secondSite}/relay/http/127.0.0.1:1/`, false, true, 'Strict'],
-      ].sort(),
+    // A site's cookies reach that site through its own jar only; a path of another site's relay
+    // address is a path of the site like any other.
+    const cookiesAt = async (path: string) =>
+      ((await (await browser.get(`${relay.url}${path.slice(1)}`)).json()) as { d: string }).d;
+    expect(await cookiesAt(`${firstSite}/echo`)).toBe('session=first; pref=first-pref');
+    expect(await cookiesAt(`${secondSite}/echo`)).toBe('session=second; pref=second-pref');
+    expect(await cookiesAt(`${firstSite}/relay/http/127.0.0.1:1/x`)).toBe(
+      'session=first; pref=first-pref; wide=first',
     );
+    const firstHost = new URL(first.origin).host;
+    for (const path of [
+      `/relay/http/${firstHost}/echo`,
+      `/relay/~${token}/http/${new URL(second.origin).host}/echo`,
+      `/relay/~AAAAAAAAAAAAAAAAAAAAAA/http/${firstHost}/echo`,
+    ])
+      expect(await cookiesAt(path), path).toBe('');
+    // The browser holds no cookie of any site.
+    expect((await browser.storageState()).cookies).toEqual([]);
   });
 });
 
@@ -477,7 +482,6 @@ describe('what passes to the browser', () => {
         'content-security-policy',
         'content-type',
         'referrer-policy',
-        'set-cookie',
         'x-content-type-options',
       ].sort(),
     );

@@ -5,9 +5,10 @@ import { CENTRAL_SERVICE } from '../central.ts';
 import { baseUrl, type ServerDeps } from '../context.ts';
 import { html, page, pageHeaders } from '../html.ts';
 import { isJsonRecord, Refusal } from '../protocol.ts';
-import { secureEnough, type Upstream, upstreamOf } from './addresses.ts';
+import { secureEnough, sitePath, type Upstream, upstreamOf } from './addresses.ts';
 import { counted, HeldBytes, heldWhole, Slots } from './flow.ts';
-import { relayedCookie, relayedPage, siteCookies } from './rewrite.ts';
+import { CookieJars, JAR_LIMITS, type JarLimits } from './jar.ts';
+import { relayedPage } from './rewrite.ts';
 import type { RelaySites } from './sites.ts';
 
 // The site relay: the app reaches an organisation's server on another origin through its own
@@ -57,6 +58,7 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** Where refusals are written; never with the request's query, headers or body. */
   log?: (line: string) => void;
+  jars?: Partial<JarLimits>;
 }
 
 /** The relay's script in every relayed page, which hands the login values to the app. */
@@ -105,13 +107,13 @@ function hopByHop(headers: Headers): Set<string> {
   return new Set([...HOP_BY_HOP, ...named.filter(Boolean)]);
 }
 
-function requestHeaders(incoming: Headers): Headers {
+/** What of the browser's request goes to the site; its cookies never do (they are the host's). */
+function requestHeaders(incoming: Headers, cookies: string | undefined): Headers {
   const hop = hopByHop(incoming);
   const headers = new Headers();
   for (const [name, value] of incoming)
     if (!hop.has(name) && (REQUEST_HEADERS.includes(name) || name.startsWith('x-mdid-')))
       headers.set(name, value);
-  const cookies = siteCookies(incoming.get('cookie') ?? undefined);
   if (cookies) headers.set('cookie', cookies);
   return headers;
 }
@@ -196,6 +198,7 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
   const central = options.central ? new URL(options.central).origin : undefined;
   const held = new HeldBytes(limits.heldBytes);
   const slots = new Slots(limits.perSite, limits.inAll);
+  const jars = new CookieJars({ ...JAR_LIMITS, ...options.jars });
   const admitted = new WeakMap<Context, Admitted>();
   const seconds = (ms: number) => Math.round(ms / 1000);
 
@@ -273,6 +276,16 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
   async function forward(c: Context, entry: Admitted): Promise<Response> {
     const { upstream } = entry;
     const { url } = upstream;
+    const jar = upstream.jar !== undefined && jars.holds(upstream.jar, url.origin) ? upstream.jar : undefined;
+    // A page the browser goes to gets a jar of its own for its site, and an address that names it.
+    if (jar === undefined && c.req.method === 'GET' && c.req.header('sec-fetch-mode') === 'navigate') {
+      entry.release();
+      const named = relayedSite(c, url, jars.open(url.origin));
+      return new Response(null, {
+        status: 303,
+        headers: { location: `${named}${url.pathname}${url.search}`, 'cache-control': 'no-store' },
+      });
+    }
     const watch = watchExchange(limits);
     const finished = (): void => {
       watch.end();
@@ -319,7 +332,10 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
     try {
       answer = await fetch(url, {
         method,
-        headers: requestHeaders(c.req.raw.headers),
+        headers: requestHeaders(
+          c.req.raw.headers,
+          jar === undefined ? undefined : jars.cookieHeader(jar, url.origin, url.pathname),
+        ),
         ...(body ? { body, duplex: 'half' } : {}),
         redirect: 'manual',
         signal: watch.signal,
@@ -332,9 +348,10 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
     try {
       const declared = answer.headers.get('content-length');
       if (declared !== null && Number(declared) > limits.answerBytes) throw answerTooLarge();
-      const relayedSite = relayedSitePath(c, upstream);
-      const location = relayedLocation(answer, url, relayedSite);
-      const headers = answerHeaders(c, answer, relayedSite, location);
+      if (jar !== undefined) jars.keep(jar, url.origin, url.pathname, answer.headers.getSetCookie());
+      const site = relayedSite(c, url, jar);
+      const location = relayedLocation(answer, url, site);
+      const headers = answerHeaders(answer, location);
       if (c.req.method === 'HEAD' || answer.status === 204 || answer.status === 304 || !answer.body) {
         await answer.body?.cancel();
         finished();
@@ -364,7 +381,7 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
         giveBack = whole.release;
         if (clientInfo) learn(whole.bytes);
         const bytes = page
-          ? relayedPage(whole.bytes, url, relayedSite, `${relayBase(c)}${RELAY_MESSENGER.slice(1)}`)
+          ? relayedPage(whole.bytes, url, site, `${relayBase(c)}${RELAY_MESSENGER.slice(1)}`)
           : whole.bytes;
         source = new Blob([new Uint8Array(bytes)]).stream();
       }
@@ -391,8 +408,9 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
     return new URL(baseUrl(c, deps)).pathname;
   }
 
-  function relayedSitePath(c: Context, upstream: Upstream): string {
-    return `${relayBase(c)}${upstream.sitePath.slice(1)}`;
+  /** The site's path under the relay as the browser sees it, naming its jar when it has one. */
+  function relayedSite(c: Context, url: URL, jar: string | undefined): string {
+    return sitePath(`${relayBase(c)}${RELAY_PATH.slice(1)}`, url, jar);
   }
 
   /** Where a redirect within the site leads under the relay; one to another origin is refused. */
@@ -409,12 +427,7 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
     return relayedSite + next.pathname + next.search + next.hash;
   }
 
-  function answerHeaders(
-    c: Context,
-    answer: Response,
-    relayedSite: string,
-    location: string | undefined,
-  ): Headers {
+  function answerHeaders(answer: Response, location: string | undefined): Headers {
     const hop = hopByHop(answer.headers);
     const headers = new Headers();
     for (const [name, value] of answer.headers)
@@ -423,9 +436,6 @@ export function siteRelay(deps: ServerDeps, options: RelayOptions): SiteRelay {
     // Never kept by the browser's cache nor by any cache between: answers are the site's, per request.
     headers.set('cache-control', 'no-store');
     headers.set('x-content-type-options', 'nosniff');
-    const secureHost = new URL(baseUrl(c, deps)).protocol === 'https:';
-    for (const cookie of answer.headers.getSetCookie())
-      headers.append('set-cookie', relayedCookie(cookie, relayedSite, secureHost));
     if (location !== undefined) headers.set('location', location);
     return headers;
   }
