@@ -8,6 +8,7 @@ import type { ServerDeps } from './context.ts';
 import { type HostOptions, hostRoutes } from './host.ts';
 import { loginPage } from './login-page.ts';
 import { failureResponse } from './protocol.ts';
+import { RELAY_PATH } from './relay/relay.ts';
 import { securityHeaders } from './security-headers.ts';
 import { serveBuiltApp } from './static.ts';
 
@@ -59,6 +60,8 @@ export function createApp(deps: ServerDeps, options: AppOptions): Hono {
   const app = new Hono();
   app.onError((error, c) => failureResponse(c, error));
   app.use(securityHeaders());
+  const host = hostRoutes(deps, options.host);
+  app.use(`${RELAY_PATH}*`, host.relayChecks);
   app.use(bodyLimit());
   // The server's own pages use these; in host mode, the relay's refusals.
   app.route('/', serverAssets());
@@ -68,7 +71,7 @@ export function createApp(deps: ServerDeps, options: AppOptions): Hono {
     app.route('/', loginPage(deps));
     app.route('/', admin(deps, options.services.adminPasswordHash));
   }
-  app.route('/', hostRoutes(deps, options.host));
+  app.route('/', host.routes);
   for (const mount of options.routes ?? []) app.route(mount.path, mount.app);
   if (options.distDir) app.use('/*', serveBuiltApp(options.distDir));
   return app;

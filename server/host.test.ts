@@ -24,7 +24,7 @@ describe('host mode', () => {
     expect(generatedPassword).toBeUndefined();
     expect(allSites(db)).toEqual([]);
     const config = await app.request(`${ORIGIN}/host.json`);
-    expect(await config.json()).toEqual({ relay: `${ORIGIN}/relay/` });
+    expect(await config.json()).toEqual({ relay: '/relay/' });
     for (const [method, path] of [
       ['GET', '/admin'],
       ['POST', `/${CENTRAL_SERVICE}/GetClientInfoByPassKey`],
@@ -43,7 +43,7 @@ describe('host mode', () => {
   it('names the central address given at run time, in the form the app expects', async () => {
     const { app, db } = start({ only: true, central: 'https://central.example/ovik' });
     expect(await (await app.request(`${ORIGIN}/host.json`)).json()).toEqual({
-      relay: `${ORIGIN}/relay/`,
+      relay: '/relay/',
       central: 'https://central.example/ovik/',
     });
     db.close();
@@ -53,7 +53,27 @@ describe('host mode', () => {
     const { app, db } = start({});
     const hello = await app.request(`${ORIGIN}/site/demo/OvikWebServices.asmx/Hello`, { method: 'POST' });
     expect(await hello.json()).toEqual({ d: '2' });
-    expect(await (await app.request(`${ORIGIN}/host.json`)).json()).toEqual({ relay: `${ORIGIN}/relay/` });
+    expect(await (await app.request(`${ORIGIN}/host.json`)).json()).toEqual({ relay: '/relay/' });
     db.close();
+  });
+
+  it('names the relay from the public address or as a path, never from a forged Host header', async () => {
+    const forged = { headers: { Host: 'evil.example', 'X-Forwarded-Host': 'evil.example' } };
+    const bare = start({ only: true });
+    expect(await (await bare.app.request('http://evil.example/host.json', forged)).json()).toEqual({
+      relay: '/relay/',
+    });
+    bare.db.close();
+    const dir = dataFolder();
+    folders.push(dir);
+    const published = prepareServer({
+      dataDir: dir,
+      host: { only: true },
+      publicUrl: 'https://ovik.example.org/',
+    });
+    expect(await (await published.app.request('http://evil.example/host.json', forged)).json()).toEqual({
+      relay: 'https://ovik.example.org/relay/',
+    });
+    published.db.close();
   });
 });

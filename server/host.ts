@@ -1,5 +1,5 @@
-import { Hono } from 'hono';
-import { baseUrl, type ServerDeps } from './context.ts';
+import { Hono, type MiddlewareHandler } from 'hono';
+import type { ServerDeps } from './context.ts';
 import { RELAY_PATH, type RelayLimits, siteRelay } from './relay/relay.ts';
 import { relayOrigin, relaySites } from './relay/sites.ts';
 
@@ -23,25 +23,30 @@ export function centralAddress(address: string): string {
   return new URL(address).href.replace(/\/?$/, '/');
 }
 
-export function hostRoutes(deps: ServerDeps, options: HostOptions = {}): Hono {
+export interface HostRoutes {
+  /** What the relay checks of a request before its body is read; runs before any body limit. */
+  relayChecks: MiddlewareHandler;
+  routes: Hono;
+}
+
+export function hostRoutes(deps: ServerDeps, options: HostOptions = {}): HostRoutes {
   const central = options.central === undefined ? undefined : centralAddress(options.central);
   const allowed = (options.relayAllow ?? []).map((origin) => relayOrigin(origin, 'A relay origin'));
+  const relay = siteRelay(deps, {
+    sites: relaySites(deps.db, allowed),
+    ...(central ? { central } : {}),
+    ...(options.relayLimits ? { limits: options.relayLimits } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
+  // Named from the public address when there is one, else as a path on whatever address the app
+  // was loaded from: never from the request's Host header, which anyone may forge.
+  const relayAddress = deps.publicUrl ? `${deps.publicUrl}${RELAY_PATH.slice(1)}` : RELAY_PATH;
   const host = new Hono();
   host.get(HOST_CONFIG, (c) =>
-    c.json({ relay: `${baseUrl(c, deps)}${RELAY_PATH.slice(1)}`, ...(central ? { central } : {}) }, 200, {
-      'Cache-Control': 'no-cache',
-    }),
+    c.json({ relay: relayAddress, ...(central ? { central } : {}) }, 200, { 'Cache-Control': 'no-cache' }),
   );
-  host.route(
-    '/',
-    siteRelay(deps, {
-      sites: relaySites(deps.db, allowed),
-      ...(central ? { central } : {}),
-      ...(options.relayLimits ? { limits: options.relayLimits } : {}),
-      ...(options.log ? { log: options.log } : {}),
-    }),
-  );
-  return host;
+  host.route('/', relay.routes);
+  return { relayChecks: relay.checks, routes: host };
 }
 
 /** What a start in host mode prints; `phone` tells how a phone reaches it over https. */

@@ -1,18 +1,21 @@
-// Relay addresses: "<relay base>/<scheme>/<host>/<path>" stands for "<scheme>://<host>/<path>".
-// Every site (origin) gets a path of its own under the relay, so its cookies stay under it.
+// Relay addresses: "<relay base>/<scheme>/<host>/<path>" stands for "<scheme>://<host>/<path>";
+// "<relay base>/~<token>/<scheme>/<host>/<path>" also names the site's cookie jar.
 
 export type Scheme = 'http' | 'https';
 
 export interface Upstream {
   /** The site's address that the relay address stands for. */
   url: URL;
-  /** Path of the site under the relay, without a trailing "/" ("/relay/https/org.example"). */
-  sitePath: string;
+  /** The token of the cookie jar the address names, if it names one. */
+  jar?: string;
 }
 
-/** Path of a site under the relay base path ("/relay/"). */
-export function sitePath(relayPath: string, origin: URL): string {
-  return `${relayPath}${origin.protocol.slice(0, -1)}/${origin.host}`;
+const JAR_MARK = '~';
+
+/** Path of a site under the relay base path ("/relay/"), with its jar's token when given. */
+export function sitePath(relayPath: string, origin: URL, jar?: string): string {
+  const named = jar === undefined ? '' : `${JAR_MARK}${jar}/`;
+  return `${relayPath}${named}${origin.protocol.slice(0, -1)}/${origin.host}`;
 }
 
 /**
@@ -22,7 +25,9 @@ export function sitePath(relayPath: string, origin: URL): string {
  */
 export function upstreamOf(relayPath: string, path: string, search: string): Upstream | null {
   if (!path.startsWith(relayPath)) return null;
-  const [scheme, host, ...rest] = path.slice(relayPath.length).split('/');
+  const segments = path.slice(relayPath.length).split('/');
+  const jar = segments[0]?.startsWith(JAR_MARK) ? segments.shift()?.slice(JAR_MARK.length) : undefined;
+  const [scheme, host, ...rest] = segments;
   if ((scheme !== 'http' && scheme !== 'https') || !host) return null;
   let url: URL;
   try {
@@ -31,7 +36,7 @@ export function upstreamOf(relayPath: string, path: string, search: string): Ups
     return null;
   }
   if (url.host !== host.toLowerCase()) return null;
-  return { url, sitePath: sitePath(relayPath, url) };
+  return { url, ...(jar ? { jar } : {}) };
 }
 
 /** Loopback addresses: the only ones the relay reaches over plain http. */

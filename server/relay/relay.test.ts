@@ -129,7 +129,8 @@ describe('forwarding', () => {
     });
     expect(answer.status).toBe(401);
     expect(await answer.json()).toEqual({ Message: 'User not authenticated.' });
-    expect(answer.headers.get('x-mdid-note')).toBe('kept');
+    // The protocol's headers go to the site only; none comes back from it.
+    expect(answer.headers.get('x-mdid-note')).toBeNull();
     const [seen] = org.seen;
     expect(seen).toMatchObject({
       method: 'POST',
@@ -241,6 +242,8 @@ describe('refusals', () => {
     const shown = await fetch(`${relay.url}${path(org.origin)}`, { headers: { 'Sec-Fetch-Dest': 'iframe' } });
     expect(shown.status).toBe(status);
     expect(shown.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(shown.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(shown.headers.get('content-security-policy')).toContain('sandbox allow-scripts allow-forms');
     expect(await shown.text()).toContain(message);
   });
 
@@ -264,10 +267,21 @@ describe('refusals', () => {
     },
     {
       name: 'an answer over the limit',
-      handler: ((_request, response) => json(response, 200, { d: 'y'.repeat(4096) })) as Handler,
+      handler: ((_request, response) =>
+        json(response, 200, { d: 'y'.repeat(4096) }, { 'Content-Length': '4104' })) as Handler,
       body: undefined,
       status: 502,
       message: 'larger than the relay passes on',
+    },
+    {
+      name: 'a page over what the relay rewrites',
+      handler: ((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end(`<p>${'y'.repeat(600)}</p>`);
+      }) as Handler,
+      body: undefined,
+      status: 502,
+      message: 'larger than the relay rewrites',
     },
     {
       name: 'a site that stays silent',
@@ -277,10 +291,10 @@ describe('refusals', () => {
       message: 'did not answer within',
     },
     {
-      name: 'a site that stops in the middle of its answer',
+      name: 'a site that stops in the middle of its page',
       handler: ((_request, response) => {
-        response.writeHead(200, { 'Content-Type': 'text/plain' });
-        response.write('part');
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.write('<p>part');
       }) as Handler,
       body: undefined,
       status: 504,
@@ -290,7 +304,7 @@ describe('refusals', () => {
     const org = await site(handler);
     const relay = await host({
       relayAllow: [org.origin],
-      relayLimits: { requestBytes: 1024, answerBytes: 1024, silenceMs: 200 },
+      relayLimits: { requestBytes: 1024, answerBytes: 1024, pageBytes: 512, silenceMs: 200 },
     });
     const answer = await fetch(relay.relayed(`${org.origin}/site/a/OvikHome.aspx?MDID=${secret}`), {
       method: body ? 'POST' : 'GET',
@@ -332,7 +346,7 @@ describe('sites handed out by the central service', () => {
     expect(await (await fetch(hello, { method: 'POST' })).json()).toEqual({ d: '2' });
 
     const config = (await (await fetch(`${first.url}host.json`)).json()) as Record<string, string>;
-    expect(config).toEqual({ relay: `${first.url}relay/`, central: `${central.origin}/` });
+    expect(config).toEqual({ relay: '/relay/', central: `${central.origin}/` });
 
     // Another host on the same data folder, after the first one has gone.
     const again = await host({ central: `${central.origin}/` }, dir);
@@ -369,6 +383,8 @@ describe('pages and cookies', () => {
             'Set-Cookie': [
               `session=${name}; Path=/; Domain=127.0.0.1; HttpOnly; Secure; SameSite=None`,
               `pref=${name}-pref`,
+              // Scoped to reach another site's relay path: it stays under its own.
+              `wide=${name}; Path=/relay/http/127.0.0.1:1/; SameSite=None`,
             ],
           });
           response.end();
@@ -387,32 +403,225 @@ describe('pages and cookies', () => {
 
     const browser = await browserRequest.newContext();
     closers.push(() => browser.dispose());
-    const login = await browser.get(relay.relayed(`${first.origin}/login`));
-    const firstSite = `/relay/http/${new URL(first.origin).host}`;
+    // Pages the browser goes to, as it says in Sec-Fetch-Mode: each gets a jar of its own site.
+    const go = (address: string) => browser.get(address, { headers: { 'Sec-Fetch-Mode': 'navigate' } });
+    const login = await go(relay.relayed(`${first.origin}/login`));
+    const jarred = new RegExp(`^${relay.url}relay/~([\\w-]{22})/http/${new URL(first.origin).host}/`);
+    const token = jarred.exec(login.url())?.[1] ?? '';
+    const firstSite = `/relay/~${token}/http/${new URL(first.origin).host}`;
     expect(login.url()).toBe(`${relay.url}${firstSite.slice(1)}/site/a/OvikHome.aspx?MDID=d1`);
     const markup = await login.text();
     expect(markup).toBe(
       page(first.origin)
+        .replace('<head>', '<head><script src="/relay/messenger.js"></script>')
         .replace('"/assets/pages.css"', `"${firstSite}/assets/pages.css"`)
         .replace(`'${first.origin}/assets/login.js'`, `'${firstSite}/assets/login.js'`)
         .replace('"/site/a/Other.aspx"', `"${firstSite}/site/a/Other.aspx"`)
         .replace(`"//${new URL(first.origin).host}/help"`, `"${firstSite}/help"`)
         .replace('href=/site/a/next', `href=${firstSite}/site/a/next`),
     );
-    await browser.get(relay.relayed(`${second.origin}/login`));
+    const secondLogin = await go(relay.relayed(`${second.origin}/login`));
+    const secondSite = new URL(secondLogin.url()).pathname.replace(/\/site\/a\/OvikHome\.aspx$/, '');
+    expect(secondSite).toMatch(new RegExp(`^/relay/~[\\w-]{22}/http/${new URL(second.origin).host}$`));
+    // The one script the relay adds: it posts the two login values to the app, and nothing else.
+    const messenger = await browser.get(`${relay.url}relay/messenger.js`);
+    expect(messenger.headers()['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(await messenger.text()).toContain('window.parent.postMessage(message, location.origin)');
+    expect((await browser.post(`${relay.url}relay/messenger.js`)).status()).toBe(400);
 
-    const cookiesAt = async (origin: string) =>
-      ((await (await browser.get(relay.relayed(`${origin}/echo`))).json()) as { d: string }).d;
-    expect(await cookiesAt(first.origin)).toBe('session=first; pref=first-pref');
-    expect(await cookiesAt(second.origin)).toBe('session=second; pref=second-pref');
-    const jar = (await browser.storageState()).cookies;
-    expect(jar.map((cookie) => [cookie.name, cookie.path, cookie.secure]).sort()).toEqual(
+    // A site's cookies reach that site through its own jar only; a path of another site's relay
+    // address is a path of the site like any other.
+    const cookiesAt = async (path: string) =>
+      ((await (await browser.get(`${relay.url}${path.slice(1)}`)).json()) as { d: string }).d;
+    expect(await cookiesAt(`${firstSite}/echo`)).toBe('session=first; pref=first-pref');
+    expect(await cookiesAt(`${secondSite}/echo`)).toBe('session=second; pref=second-pref');
+    expect(await cookiesAt(`${firstSite}/relay/http/127.0.0.1:1/x`)).toBe(
+      'session=first; pref=first-pref; wide=first',
+    );
+    const firstHost = new URL(first.origin).host;
+    for (const path of [
+      `/relay/http/${firstHost}/echo`,
+      `/relay/~${token}/http/${new URL(second.origin).host}/echo`,
+      `/relay/~AAAAAAAAAAAAAAAAAAAAAA/http/${firstHost}/echo`,
+    ])
+      expect(await cookiesAt(path), path).toBe('');
+    // The browser holds no cookie of any site.
+    expect((await browser.storageState()).cookies).toEqual([]);
+  });
+});
+
+describe('what passes to the browser', () => {
+  it('passes only the headers pages need, never as kept for long, and every answer on an opaque origin', async () => {
+    const org = await site((_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Language': 'nb',
+        'Content-Security-Policy': "default-src 'self'",
+        'Cache-Control': 'public, max-age=31536000, immutable',
+        Expires: 'Thu, 01 Jan 2099 00:00:00 GMT',
+        'Content-Disposition': 'attachment; filename="x.html"',
+        'X-MDID-GUID': 'site-guid',
+        'Access-Control-Allow-Origin': '*',
+        'Service-Worker-Allowed': '/',
+        'Set-Cookie': 'sid=1; Path=/',
+        'X-Frame-Options': 'DENY',
+        Link: '</evil.js>; rel=preload',
+      });
+      response.end('plain');
+    });
+    const relay = await host({ relayAllow: [org.origin] });
+    const answer = await fetch(relay.relayed(`${org.origin}/a`));
+    expect(await answer.text()).toBe('plain');
+    const names = [...answer.headers.keys()].filter(
+      (name) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(name),
+    );
+    expect(names.sort()).toEqual(
       [
-        ['relay-pref', `${firstSite}/`, false],
-        ['relay-session', `${firstSite}/`, false],
-        ['relay-pref', `/relay/http/${new URL(second.origin).host}/`, false],
-        ['relay-session', `/relay/http/${new URL(second.origin).host}/`, false],
+        'cache-control',
+        'content-language',
+        'content-security-policy',
+        'content-type',
+        'referrer-policy',
+        'x-content-type-options',
       ].sort(),
     );
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    // The site's own policy holds beside the relay's, which takes the page's origin away.
+    expect(answer.headers.get('content-security-policy')).toBe(
+      "default-src 'self', sandbox allow-scripts allow-forms; frame-ancestors 'self'",
+    );
+  });
+
+  it('streams what it cannot check ahead: an answer past the limit or one that falls silent is cut', async () => {
+    const org = await site((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      if (request.url === '/large') response.end(Buffer.alloc(4096, 1));
+      else response.write('part');
+    });
+    const relay = await host({
+      relayAllow: [org.origin],
+      relayLimits: { answerBytes: 1024, silenceMs: 200 },
+    });
+    for (const path of ['/large', '/silent']) {
+      const answer = await fetch(relay.relayed(`${org.origin}${path}`));
+      expect(answer.status).toBe(200);
+      await expect(answer.arrayBuffer(), path).rejects.toThrow();
+    }
+    expect(relay.logged).toEqual([
+      `relay: cut GET ${org.origin}/silent: The site did not answer within 0 seconds.`,
+    ]);
+  });
+
+  it('cuts a site that keeps dribbling at the overall deadline', async () => {
+    let pieces = 0;
+    const org = await site((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const dribble = setInterval(() => {
+        pieces += 1;
+        response.write('.');
+      }, 20);
+      response.on('close', () => clearInterval(dribble));
+    });
+    const relay = await host({
+      relayAllow: [org.origin],
+      relayLimits: { silenceMs: 60_000, deadlineMs: 400 },
+    });
+    const answer = await fetch(relay.relayed(`${org.origin}/dribble`));
+    await expect(answer.arrayBuffer()).rejects.toThrow();
+    expect(pieces).toBeGreaterThan(0);
+    expect(relay.logged).toEqual([
+      `relay: cut GET ${org.origin}/dribble: The site took longer than 0 seconds to answer.`,
+    ]);
+  });
+});
+
+describe('before a body is read', () => {
+  // A request that declares a body and sends only its first bytes, then waits.
+  function started(url: string, method: string, length: number): Promise<IncomingMessage> {
+    return new Promise((done, failed) => {
+      const request = httpRequest(url, {
+        method,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(length) },
+      });
+      request.on('response', (answer) => {
+        done(answer);
+        request.destroy();
+      });
+      request.on('error', failed);
+      request.write('{"a":');
+    });
+  }
+
+  it.each([
+    { name: 'a site the relay does not know', allow: false, method: 'POST', length: 100, status: 403 },
+    { name: 'a method the relay does not forward', allow: true, method: 'PUT', length: 100, status: 405 },
+    { name: 'a declared length over the limit', allow: true, method: 'POST', length: 4096, status: 413 },
+  ])('$name is answered $status at once', async ({ allow, method, length, status }) => {
+    const org = await site((_request, response) => json(response, 200, { d: '' }));
+    const relay = await host({ relayAllow: allow ? [org.origin] : [], relayLimits: { requestBytes: 1024 } });
+    const answer = await started(
+      relay.relayed(`${org.origin}/site/a/OvikWebServices.asmx/SubmitDocument`),
+      method,
+      length,
+    );
+    answer.resume();
+    expect(answer.statusCode).toBe(status);
+    expect(org.seen).toHaveLength(0);
+  });
+
+  it('cuts a body that arrives slower than the minimum pace, and says so', async () => {
+    const org = await site((_request, response) => json(response, 200, { d: '' }));
+    const relay = await host({
+      relayAllow: [org.origin],
+      relayLimits: { minRequestRate: 1000, rateWindowMs: 200, silenceMs: 60_000 },
+    });
+    const request = httpRequest(relay.relayed(`${org.origin}/site/a/OvikWebServices.asmx/SubmitRecord`), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': '1000' },
+    });
+    const trickle = setInterval(() => request.write('x'), 20);
+    closers.push(() => {
+      clearInterval(trickle);
+      request.destroy();
+    });
+    const answer = await new Promise<IncomingMessage>((done, failed) => {
+      request.on('response', done);
+      request.on('error', failed);
+    });
+    clearInterval(trickle);
+    const text = await new Promise<string>((done, failed) => {
+      let body = '';
+      answer.on('data', (piece: Buffer) => {
+        body += piece.toString();
+      });
+      answer.on('end', () => done(body));
+      answer.on('error', failed);
+    });
+    expect(answer.statusCode).toBe(408);
+    expect(JSON.parse(text)).toEqual({
+      Message: 'The request arrived too slowly (under 1 KB a second) and was cut off.',
+    });
+    expect(org.seen).toHaveLength(0);
+  });
+
+  it('turns requests away past the cap of exchanges with one site, and takes them again once one ends', async () => {
+    const waiting: ServerResponse[] = [];
+    const org = await site((_request, response) => {
+      waiting.push(response);
+    });
+    const relay = await host({ relayAllow: [org.origin], relayLimits: { perSite: 2, inAll: 10 } });
+    const address = relay.relayed(`${org.origin}/slow`);
+    const held = [fetch(address), fetch(address)];
+    await expect.poll(() => waiting.length).toBe(2);
+    const turned = await fetch(address);
+    expect(turned.status).toBe(503);
+    expect(turned.headers.get('retry-after')).toBe('5');
+    expect(((await turned.json()) as { Message: string }).Message).toContain('busy');
+    for (const response of waiting.splice(0)) json(response, 200, { d: 'late' });
+    for (const answer of await Promise.all(held)) expect(await answer.json()).toEqual({ d: 'late' });
+    const again = fetch(address);
+    await expect.poll(() => waiting.length).toBe(1);
+    json(waiting[0] as ServerResponse, 200, { d: 'again' });
+    expect(await (await again).json()).toEqual({ d: 'again' });
   });
 });

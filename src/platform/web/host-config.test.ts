@@ -25,6 +25,7 @@ describe('host settings', () => {
     { answer: given, read: given },
     { answer: { relay: `${APP}/relay`, central: 'https://central.example' }, read: given },
     { answer: { relay: 'https://elsewhere.example/relay/', central: 'ftp://x/' }, read: {} },
+    { answer: { relay: '/relay/' }, read: { relay: `${APP}/relay/` } },
     { answer: { relay: 5 }, read: {} },
     { answer: [given], read: {} },
     { answer: null, read: {} },

@@ -26,7 +26,8 @@ export function hostConfig(): HostConfig {
 function address(value: unknown, appOrigin: string, sameOrigin: boolean): string | undefined {
   if (typeof value !== 'string') return undefined;
   try {
-    const url = new URL(value);
+    // A host without a public address names its relay as a path on the app's own origin.
+    const url = new URL(value, appOrigin);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
     // A relay elsewhere would not make the login page readable.
     if (sameOrigin && url.origin !== appOrigin) return undefined;

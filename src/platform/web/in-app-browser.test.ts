@@ -130,7 +130,7 @@ describe('the overlay', () => {
     ]);
   });
 
-  it('loads a page of another origin through the relay and reports it under its own address', async () => {
+  it('loads a page of another origin through the relay on an opaque origin, and takes its values only as a message', async () => {
     const relay = `${location.origin}/relay/`;
     const { frame, events, load, browser } = opened(
       OPTIONS,
@@ -138,12 +138,49 @@ describe('the overlay', () => {
       relay,
     );
     expect(frame.getAttribute('src')).toBe(`${relay}https/org.example:8443/site/a/OvikHome.aspx?MDID=d1`);
-    load(page(`${relay}https/org.example:8443/site/a/OvikHome.aspx?MDID=d1`, { valueReturn: '{}' }));
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
+    // Its window is a window of another origin: nothing of it is read, not even after a load.
+    load(foreign);
+    expect(events).toEqual([]);
+    const from = (source: unknown, data: unknown) =>
+      window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
+    const other = document.createElement('iframe');
+    document.body.append(other);
+    from(other.contentWindow, { valueReturn: '{"from":"another frame"}' });
+    from(null, { valueReturn: '{"from":"nowhere"}' });
+    for (const data of [
+      { valueReturn: { userName: 'x' } },
+      { valueReturn: '{}', extra: 1 },
+      { valueReset: 'yes' },
+      ['valueReturn', '{}'],
+      '{"valueReturn":"{}"}',
+      null,
+    ])
+      from(foreign, data);
+    expect(events).toEqual([]);
+    from(foreign, { valueReturn: '{"userName":"demo"}' });
     expect(events).toEqual(['loadstop https://org.example:8443/site/a/OvikHome.aspx?MDID=d1']);
-    const success = vi.fn();
-    browser.executeScript('valueReturn', success, vi.fn());
+    const answers: unknown[] = [];
+    for (const code of ['valueReturn', 'valueReset', 'document.documentElement.outerHTML'])
+      browser.executeScript(
+        code,
+        (value) => answers.push(['value', value]),
+        (why) => answers.push(['failure', why]),
+      );
     await Promise.resolve();
-    expect(success).toHaveBeenCalledWith('{}');
+    expect(answers).toEqual([
+      ['value', '{"userName":"demo"}'],
+      ['failure', 'The page does not define it'],
+      ['failure', UNREADABLE],
+    ]);
+    // Once closed, the frame's messages are not heard.
+    browser.close();
+    from(foreign, { valueReset: true });
+    expect(events).toEqual(['loadstop https://org.example:8443/site/a/OvikHome.aspx?MDID=d1', 'exit']);
+  });
+
+  it("keeps the app origin for the server's own pages only", () => {
+    expect(opened().frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
   });
 
   it('without a relay, says why a page of another origin cannot be shown, and loads nothing', async () => {

@@ -1,7 +1,9 @@
 // The in-app browser of the web build: an overlay over the app with a toolbar and a frame. Pages
 // are read only when they share the app's origin; expressions are matched against the few forms
 // the app asks for, never compiled, so nothing a page holds can run in the app. A page of another
-// origin is loaded through the host's site relay, and reported under its own address.
+// origin is loaded through the host's site relay, on an opaque origin that reaches nothing of the
+// app's; it hands over its two login values only as a message, which the app takes from that
+// frame alone, of one shape, while it is open. It is reported under its own address.
 import './in-app-browser.css';
 import type { InAppBrowser, InAppBrowserEvents, Unsubscribe } from '../platform.ts';
 import { realAddress, relayedAddress } from './site-relay.ts';
@@ -85,6 +87,32 @@ export function evaluateInPage(page: FramePage | null, origin: string, code: str
   return { failure: `Only the page's markup or a global name can be read, not "${code}"` };
 }
 
+/** The login values a relayed page hands over: the relay's messenger posts nothing else. */
+export type LoginValues = { readonly valueReturn?: string; readonly valueReset?: true };
+
+/** The message as login values, or none when it has any other shape. */
+export function loginValues(data: unknown): LoginValues | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  if (Object.getPrototypeOf(data) !== Object.prototype) return null;
+  const record = data as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.some((key) => key !== 'valueReturn' && key !== 'valueReset')) return null;
+  if ('valueReturn' in record && typeof record.valueReturn !== 'string') return null;
+  if ('valueReset' in record && record.valueReset !== true) return null;
+  return {
+    ...(typeof record.valueReturn === 'string' ? { valueReturn: record.valueReturn } : {}),
+    ...(record.valueReset === true ? { valueReset: true as const } : {}),
+  };
+}
+
+// What the app may ask a relayed page: only the values its last message handed over.
+function evaluateHandedOver(values: LoginValues | null, code: string): Evaluation {
+  const name = GLOBAL_NAME.exec(code)?.[1];
+  if (!values || (name !== 'valueReturn' && name !== 'valueReset')) return { failure: UNREADABLE };
+  const value = values[name];
+  return value === undefined ? { failure: 'The page does not define it' } : { value };
+}
+
 type Listeners = { [K in keyof InAppBrowserEvents]: Set<(payload: InAppBrowserEvents[K]) => void> };
 
 // Every target opens in the overlay: a web page has no other window the app could drive.
@@ -112,12 +140,17 @@ export function openInAppBrowser(
   toolbar.append(done);
   const frame = root.createElement('iframe');
   frame.className = 'in-app-browser-frame';
-  // Scripts and forms for the login page; no pop-ups and no navigation of the app's own window.
-  frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
-  frame.setAttribute('referrerpolicy', 'no-referrer');
-  frame.title = 'Sign-in page';
   const origin = root.defaultView?.location.origin ?? '';
   const target = relayedAddress(url, origin, relay);
+  const relayed = target !== url;
+  // Scripts and forms for the login page; no pop-ups and no navigation of the app's own window.
+  // Only the server's own pages keep the app's origin; a relayed one gets an opaque origin.
+  frame.setAttribute(
+    'sandbox',
+    relayed ? 'allow-scripts allow-forms' : 'allow-scripts allow-same-origin allow-forms',
+  );
+  frame.setAttribute('referrerpolicy', 'no-referrer');
+  frame.title = 'Sign-in page';
   // A page the app could never read is not shown at all: the user is told why instead.
   const readable =
     URL.canParse(target, root.baseURI) && sameOrigin(new URL(target, root.baseURI).href, origin);
@@ -126,8 +159,21 @@ export function openInAppBrowser(
 
   const page = (): FramePage | null => frame.contentWindow as FramePage | null;
 
+  // The values the relayed page last handed over.
+  let handedOver: LoginValues | null = null;
+  const view = root.defaultView;
+  const heard = (event: MessageEvent): void => {
+    if (closed || event.source === null || event.source !== frame.contentWindow) return;
+    const values = loginValues(event.data);
+    if (!values) return;
+    handedOver = values;
+    emit('loadstop', { url });
+  };
+  if (relayed) view?.addEventListener('message', heard);
+
   frame.addEventListener('load', () => {
-    if (closed) return;
+    // A relayed page cannot be read: it says it has loaded through its message.
+    if (closed || relayed) return;
     const address = pageAddress(page());
     // The empty document a frame holds before its first page is no page of its own.
     if (address === 'about:blank') return;
@@ -144,13 +190,18 @@ export function openInAppBrowser(
       return unsubscribe;
     },
     executeScript(code, success, fail) {
-      const answer: Evaluation = closed ? { failure: UNREADABLE } : evaluateInPage(page(), origin, code);
+      const answer: Evaluation = closed
+        ? { failure: UNREADABLE }
+        : relayed
+          ? evaluateHandedOver(handedOver, code)
+          : evaluateInPage(page(), origin, code);
       // Answers come on a later turn, as a shell's do.
       queueMicrotask(() => ('value' in answer ? success(answer.value) : fail(answer.failure)));
     },
     close() {
       if (closed) return;
       closed = true;
+      view?.removeEventListener('message', heard);
       overlay.remove();
       emit('exit', {});
     },

@@ -37,6 +37,9 @@ describe('shellFileFor', () => {
     ['a file of another origin', 'GET', 'cors', 'https://other.example/ovik/assets/index-A1b2.js', null],
     ['a file outside the scope', 'GET', 'no-cors', 'https://app.example/index.html', null],
     ['a post to the start page', 'POST', 'navigate', `${scope}index.html`, null],
+    // What the relay passes on is never answered from, nor kept in, the shell's cache.
+    ['a relayed page', 'GET', 'navigate', `${scope}relay/https/org.example/index.html`, null],
+    ['a relayed file', 'GET', 'no-cors', `${scope}relay/https/org.example/assets/index-A1b2.js`, null],
   ])('%s', (_case, method, mode, url, expected) => {
     expect(shellFileFor({ method, mode, url }, scope, files)).toBe(expected);
   });
