@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debug, info, tolvanURL, trace } from './app-info.ts';
+import { buildNumber, debug, info, tolvanURL, trace } from './app-info.ts';
 
 describe('debug trace', () => {
   afterEach(() => {
@@ -33,5 +33,19 @@ describe('tolvanURL', () => {
 
   it('defaults to the page origin in the app settings', () => {
     expect(info.tolvanURL).toBe(`${location.origin}/`);
+  });
+});
+
+describe('buildNumber', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 1],
+    ['', 1],
+    ['7', 7],
+    ['0', 1],
+    ['-3', 1],
+    ['2.5', 1],
+    ['twelve', 1],
+  ])('%s gives %i', (setting, number) => {
+    expect(buildNumber(setting)).toBe(number);
   });
 });

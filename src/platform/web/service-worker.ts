@@ -1,15 +1,82 @@
-// Registration of the service worker that keeps the app shell for starts without a connection.
+// Registration of the service worker that keeps the app shell for starts without a connection,
+// and the page's side of an update: the page tells the worker which build it runs, hears when a
+// newer build is kept and waiting, and restarts into it only when asked.
 import { log } from '../../core/qor.ts';
+import type { Unsubscribe } from '../platform.ts';
+import type { PageMessage } from './offline-shell.ts';
+
+let waiting: ServiceWorker | null = null;
+const ready = new Set<() => void>();
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function post(worker: ServiceWorker | null | undefined, message: PageMessage): void {
+  worker?.postMessage(message);
+}
+
+// This module is part of the start script, so its own address names the build the page runs.
+function announce(): void {
+  post(navigator.serviceWorker.controller, { type: 'page', script: import.meta.url });
+}
+
+function kept(worker: ServiceWorker): void {
+  // Without a controller this is the first worker: it takes the page over by itself.
+  if (!navigator.serviceWorker.controller) return;
+  waiting = worker;
+  for (const listener of [...ready]) listener();
+}
+
+function watch(registration: ServiceWorkerRegistration): void {
+  if (registration.waiting) kept(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const worker = registration.installing;
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') kept(worker);
+    });
+  });
+  // A page may stay open for days: a newer build is looked for whenever the connection is back
+  // and whenever the app comes to the front.
+  const check = (): void => {
+    registration.update().catch((error: unknown) => log(`No check for a new version: ${messageOf(error)}`));
+  };
+  window.addEventListener('online', check);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}
 
 export function registerServiceWorker(url: string): void {
   if (!('serviceWorker' in navigator)) {
     log('This browser cannot keep the app for offline starts', 'warn');
     return;
   }
-  navigator.serviceWorker.register(url).catch((error: unknown) => {
-    log(
-      `The app cannot be kept for offline starts: ${error instanceof Error ? error.message : String(error)}`,
-      'error',
-    );
+  // The first worker takes the page over once it has kept the shell.
+  navigator.serviceWorker.addEventListener('controllerchange', announce);
+  announce();
+  navigator.serviceWorker.register(url).then(watch, (error: unknown) => {
+    log(`The app cannot be kept for offline starts: ${messageOf(error)}`, 'error');
   });
+}
+
+export function updateReady(): boolean {
+  return waiting !== null;
+}
+
+export function onUpdateReady(listener: () => void): Unsubscribe {
+  const entry = (): void => listener();
+  ready.add(entry);
+  return () => ready.delete(entry);
+}
+
+// The waiting build takes over and the page starts again under it.
+export function restartForUpdate(): void {
+  const worker = waiting;
+  if (!worker) {
+    location.reload();
+    return;
+  }
+  // At the start page itself: the screen the page was on goes with the old version.
+  const start = location.href.split('#')[0] ?? location.href;
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.replace(start), { once: true });
+  post(worker, { type: 'take-over' });
 }
