@@ -12,7 +12,7 @@ export async function shown(app: Ovik, id: string): Promise<Locator> {
 }
 
 // Tiles by the start of their text: a category tile also shows its count.
-async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
+export async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
   const screen = await shown(app, id);
   for (const text of texts) {
     await app.press(screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }));
