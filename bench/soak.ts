@@ -6,6 +6,7 @@ import { createServer, type Server, type Socket, connect as tcpConnect } from 'n
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Tally as FaultTally } from '../faults/tally.ts';
 import { CLIENT_SERVICE } from '../server/context.ts';
 import { JPEG } from '../test/fixtures/queue.ts';
 
@@ -359,16 +360,8 @@ function windowPeak(window: number, read: (item: Sample) => number): number {
   return chosen.length > 0 ? Math.max(...chosen.map(read)) : Number.NaN;
 }
 
-type Tally = {
-  E: number;
-  U: number;
-  D: number;
-  L: number;
-  P: number;
-  PL: number;
-  PD: number;
-  strangers: number;
-};
+// The fault suite's tally, and the records on the server of no entry of the run.
+type Tally = Omit<FaultTally, 'name' | 'seed' | 'faults'> & { strangers: number };
 
 function tally(): Tally {
   const db = new Database(join(dataDir, 'ovik.sqlite'), { readonly: true, fileMustExist: true });
