@@ -4,13 +4,17 @@
 import { platform } from '../platform/platform.ts';
 import { prompt } from '../wizard/alert.ts';
 import { draftSettled } from '../wizard/draft.ts';
+import { sandboxLoading } from '../wizard/sandbox.ts';
 
 let putOff = false;
 let watching = false;
+let waitsForDraft = false;
 
+// My Records with nothing over it: the hash is set at once when a prompt is asked for, before the
+// prompt shows.
 function safeMoment(): boolean {
   return (
-    draftSettled() &&
+    location.hash === '#status' &&
     document.querySelector('.wizard-dialog.active#status') !== null &&
     document.querySelector('.dialog.active') === null
   );
@@ -23,7 +27,21 @@ export function offerUpdate(): void {
     // A version that comes in while My Records is shown is offered at once.
     device.onUpdateReady(offerUpdate);
   }
-  if (putOff || !device.updateReady() || !safeMoment()) return;
+  if (putOff || !device.updateReady()) return;
+  // The unfinished entry is offered first, once the interpreter it waits for is up.
+  if (!draftSettled()) {
+    const loading = sandboxLoading();
+    if (loading && !waitsForDraft) {
+      waitsForDraft = true;
+      const again = (): void => {
+        waitsForDraft = false;
+        offerUpdate();
+      };
+      void loading.then(again, again);
+    }
+    return;
+  }
+  if (!safeMoment()) return;
   prompt('alertnocancel', 'New version', 'A new version of Ovik is ready', [
     [
       'Restart now',

@@ -5,7 +5,8 @@ import { log } from '../../core/qor.ts';
 import type { Unsubscribe } from '../platform.ts';
 import type { PageMessage } from './offline-shell.ts';
 
-let waiting: ServiceWorker | null = null;
+let registered: ServiceWorkerRegistration | null = null;
+let waiting = false;
 const ready = new Set<() => void>();
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -19,19 +20,20 @@ function announce(): void {
   post(navigator.serviceWorker.controller, { type: 'page', script: import.meta.url });
 }
 
-function kept(worker: ServiceWorker): void {
+function kept(): void {
   // Without a controller this is the first worker: it takes the page over by itself.
   if (!navigator.serviceWorker.controller) return;
-  waiting = worker;
+  waiting = true;
   for (const listener of [...ready]) listener();
 }
 
 function watch(registration: ServiceWorkerRegistration): void {
-  if (registration.waiting) kept(registration.waiting);
+  registered = registration;
+  if (registration.waiting) kept();
   registration.addEventListener('updatefound', () => {
     const worker = registration.installing;
     worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed') kept(worker);
+      if (worker.state === 'installed') kept();
     });
   });
   // A page may stay open for days: a newer build is looked for whenever the connection is back
@@ -59,7 +61,7 @@ export function registerServiceWorker(url: string): void {
 }
 
 export function updateReady(): boolean {
-  return waiting !== null;
+  return waiting;
 }
 
 export function onUpdateReady(listener: () => void): Unsubscribe {
@@ -68,15 +70,16 @@ export function onUpdateReady(listener: () => void): Unsubscribe {
   return () => ready.delete(entry);
 }
 
-// The waiting build takes over and the page starts again under it.
+// The waiting build takes over and the page starts again under it, at the start page itself: the
+// screen the page was on goes with the old version. The newest waiting build, should one have
+// come after the first; none is left waiting when another page has already restarted into it.
 export function restartForUpdate(): void {
-  const worker = waiting;
+  const start = location.href.split('#')[0] ?? location.href;
+  const worker = registered?.waiting;
   if (!worker) {
-    location.reload();
+    location.replace(start);
     return;
   }
-  // At the start page itself: the screen the page was on goes with the old version.
-  const start = location.href.split('#')[0] ?? location.href;
   navigator.serviceWorker.addEventListener('controllerchange', () => location.replace(start), { once: true });
   post(worker, { type: 'take-over' });
 }
