@@ -27,7 +27,7 @@ export function offerUpdate(): void {
     // A version that comes in while My Records is shown is offered at once.
     device.onUpdateReady(offerUpdate);
   }
-  if (putOff || !device.updateReady()) return;
+  if (!device.updateReady() || putOff) return;
   // The unfinished entry is offered first, once the interpreter it waits for is up.
   if (!draftSettled()) {
     const loading = sandboxLoading();
