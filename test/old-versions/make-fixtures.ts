@@ -32,7 +32,8 @@ function run(command: string, args: string[], cwd: string): void {
   execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-// The version's own checkout, installed and built.
+// The version's own checkout, installed and built (a checkout left by a run that broke off is
+// taken as it is).
 function checkout(version: OldVersion): string {
   const folder = join(tmpdir(), `ovik-old-${version.commit}`);
   if (!existsSync(folder)) run('git', ['worktree', 'add', '--detach', folder, version.commit], REPOSITORY);
@@ -260,5 +261,10 @@ for (const version of OLD_VERSIONS) {
   if (wanted.length > 0 && !wanted.includes(version.commit)) continue;
   console.log(`${version.commit} (${version.released})`);
   const folder = checkout(version);
-  for (const store of PHOTO_STORES) await drive(version, folder, store);
+  try {
+    for (const store of PHOTO_STORES) await drive(version, folder, store);
+  } finally {
+    // The version's checkout is of no use once its fixtures are made.
+    run('git', ['worktree', 'remove', '--force', folder], REPOSITORY);
+  }
 }
