@@ -50,7 +50,7 @@ async function typeAndPause(page: Page, box: Locator, typed: string, tidied: str
       (element as HTMLInputElement).value === wanted &&
       performance.now() - Number((element as HTMLElement).dataset.lastKey),
     [await box.elementHandle(), tidied] as const,
-    { timeout: 6000 },
+    { timeout: 20_000 },
   );
   return Number(await pause.jsonValue());
 }

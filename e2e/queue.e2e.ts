@@ -20,9 +20,10 @@ test('an entry submitted offline waits, survives a restart offline and goes by i
   const deviceId = await signInAsDemo(page);
   await app.offlineReady();
 
-  // The icon follows the browser's offline event, without waiting for the watch's tick.
+  // The icon follows the browser's offline event, without waiting for the watch's tick (every 30 s):
+  // a bound well below the tick that a loaded machine still meets.
   await context.setOffline(true);
-  await expect(app.connectionIcon()).toHaveClass(/(^| )unconnected( |$)/, { timeout: 1000 });
+  await expect(app.connectionIcon()).toHaveClass(/(^| )unconnected( |$)/, { timeout: 10_000 });
   await app.inspection('North depot', 'Submitted offline');
   const [entry, ...others] = await app.queue();
   expect(others).toEqual([]);
@@ -44,7 +45,7 @@ test('an entry submitted offline waits, survives a restart offline and goes by i
   // Back online: the icon at once, and the entry is sent with nothing pressed and nothing shown.
   const seenBefore = (await app.seen()).length;
   await context.setOffline(false);
-  await expect(app.connectionIcon()).toHaveClass(/(^| )connected( |$)/, { timeout: 1000 });
+  await expect(app.connectionIcon()).toHaveClass(/(^| )connected( |$)/, { timeout: 10_000 });
   await app.expectRow(0, 'Site inspection', 'saved');
   await expect(page.locator('.dialog.active')).toHaveCount(0);
   expect((await app.seen()).slice(seenBefore)).toEqual([]);

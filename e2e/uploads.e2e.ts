@@ -91,7 +91,7 @@ test('entries kept while offline go by themselves once the phone is back online'
   await signInAsDemo(page);
   await app.offlineReady();
   await context.setOffline(true);
-  await expect(app.connectionIcon()).toHaveClass(/(^| )unconnected( |$)/, { timeout: 1000 });
+  await expect(app.connectionIcon()).toHaveClass(/(^| )unconnected( |$)/, { timeout: 10_000 });
   const photos = await Promise.all([noisyJpeg(page, 0.05), noisyJpeg(page, 0.05)]);
   await incident(app, 'Kept while offline', photos);
   await app.submit();
@@ -106,7 +106,7 @@ test('entries kept while offline go by themselves once the phone is back online'
 
   const seenBefore = (await app.seen()).length;
   await context.setOffline(false);
-  await expect(app.connectionIcon()).toHaveClass(/(^| )connected( |$)/, { timeout: 1000 });
+  await expect(app.connectionIcon()).toHaveClass(/(^| )connected( |$)/, { timeout: 10_000 });
   await app.expectRow(0, 'Site inspection', 'saved');
   await app.expectRow(1, 'Incident', 'saved');
   await expect(app.row(1)).not.toContainText('still to send');

@@ -10,7 +10,8 @@ import { allSites, usesLoginPage } from './sites.ts';
 import { prepareServer } from './startup.ts';
 import { chosenTls, phoneLines } from './tls.ts';
 
-// Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--fresh` to
+// Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--dist DIR`
+// (the built app, ./dist), `--fresh` to
 // empty the data folder and seed the demo again, `--public-url URL` (or OVIK_PUBLIC_URL) when the
 // server is reached under another address than the request's, the admin password in
 // OVIK_ADMIN_PASSWORD (or `--admin-password`), and https with `--tls-cert FILE --tls-key FILE` or
@@ -23,6 +24,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     data: { type: 'string', default: './data' },
+    dist: { type: 'string', default: './dist' },
     fresh: { type: 'boolean', default: false },
     'public-url': { type: 'string' },
     'admin-password': { type: 'string' },
@@ -52,7 +54,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a 
 const givenUrl = values['public-url'] ?? process.env.OVIK_PUBLIC_URL;
 const publicUrl = givenUrl ? new URL(givenUrl).href.replace(/\/?$/, '/') : undefined;
 const dataDir = resolve(values.data);
-const distDir = resolve('dist');
+const distDir = resolve(values.dist);
 if (!existsSync(join(distDir, 'index.html')))
   console.warn(`No built app in ${distDir}: run "npm run build".`);
 

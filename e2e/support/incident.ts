@@ -11,6 +11,14 @@ export async function shown(app: Ovik, id: string): Promise<Locator> {
   return screen;
 }
 
+// Tiles by the start of their text: a category tile also shows its count.
+export async function pick(app: Ovik, id: string, ...texts: string[]): Promise<void> {
+  const screen = await shown(app, id);
+  for (const text of texts) {
+    await app.press(screen.locator('label.tile .text', { hasText: new RegExp(`^${text}`) }));
+  }
+}
+
 export async function goOn(app: Ovik): Promise<void> {
   await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
   await app.press(app.next());

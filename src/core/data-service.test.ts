@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { libraryServices } from '../../server/library-services.ts';
+import { WAIT } from '../../test/support/wait.ts';
 import type { RelayEntry } from './aggregator.ts';
 import { ajax, type GenericWebService, qorAJAX } from './data-service.ts';
 import type { Value } from './value.ts';
@@ -42,7 +43,7 @@ describe('data calls', () => {
       const call = operation === 'GetData' ? colours.getData : colours.getNamedData;
       call.call(colours, success, failure, { tag: 1 });
       expect(colours.callStatus).toBe('Waiting');
-      await vi.waitFor(() => expect(success).toHaveBeenCalled());
+      await vi.waitFor(() => expect(success).toHaveBeenCalled(), WAIT);
 
       const rows = [
         ['3', 'Blue'],
@@ -69,7 +70,7 @@ describe('data calls', () => {
     const missing = qorAJAX('nothing');
     const failure = vi.fn();
     missing.getData(undefined, failure, 'tag');
-    await vi.waitFor(() => expect(failure).toHaveBeenCalled());
+    await vi.waitFor(() => expect(failure).toHaveBeenCalled(), WAIT);
     const message = 'No data set is known by the WSID "nothing".';
     expect(failure).toHaveBeenCalledWith(expect.objectContaining({ error: message }), 404, message, 'tag');
     expect(missing).toMatchObject({

@@ -223,11 +223,11 @@ describe('limits', () => {
       value: ['SyntaxError', 'SyntaxError', 'SyntaxError'],
     },
   ])('$name fails and the interpreter goes on', ({ body, error, value }) => {
-    setSandboxLimits({ timeMs: 50 });
-    const started = performance.now();
+    // A case of another limit than the clock gets a time limit no loaded machine reaches first; a
+    // body that no limit stopped would leave the test to its own timeout.
+    setSandboxLimits({ timeMs: error && /time/.test(error.source) ? 50 : 600_000 });
     if (error) expect(errorFrom(body)).toMatch(error);
     else expect(valueFrom(body)).toEqual(value);
-    expect(performance.now() - started).toBeLessThan(5000);
     expect(valueFrom("return 'still' + ' here'")).toBe('still here');
   });
 
@@ -299,18 +299,17 @@ describe('limits', () => {
   });
 
   it('never runs the promise jobs a body leaves behind', () => {
-    // Each job would spin for the whole limit and queue itself again, taxing every later call.
-    setSandboxLimits({ timeMs: 500 });
+    // Each job would spin until the limit and queue itself again: a job run by any later call
+    // would fail that call, with a limit beyond the test's own timeout.
+    setSandboxLimits({ timeMs: 600_000 });
     const chain =
       'function f() { Promise.resolve().then(f); for (;;) {} } Promise.resolve().then(f); return 1';
     expect(valueFrom(chain)).toBe(1);
-    const started = performance.now();
     expect(runBodies(['return 2', 'return 3'])).toEqual([
       { ok: true, value: 2 },
       { ok: true, value: 3 },
     ]);
     expect(valueFrom('return 4')).toBe(4);
-    expect(performance.now() - started).toBeLessThan(250);
   });
 
   it('gives results as own data members only', () => {

@@ -54,6 +54,10 @@ export interface FakePlatform extends Platform {
   rotate(angle: number): void;
   // Gives the network (null: no information) and fires the network change.
   connect(info: NetworkInfo | null): void;
+  // A newer version is kept and waiting; `restarts` counts the restarts into it.
+  hasUpdate: boolean;
+  restarts: number;
+  offerUpdate(): void;
 }
 
 function deliver<T>(
@@ -116,6 +120,7 @@ export function fakePlatform(): FakePlatform {
   const back: (() => void)[] = [];
   const turned = new Set<() => void>();
   const networkChanged = new Set<() => void>();
+  const updated = new Set<() => void>();
   let isReady = false;
 
   const fake: FakePlatform = {
@@ -130,6 +135,8 @@ export function fakePlatform(): FakePlatform {
     convert: (path) => path,
     route: (url) => url,
     removed: [],
+    hasUpdate: false,
+    restarts: 0,
 
     // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
     onDeviceReady(listener) {
@@ -162,6 +169,15 @@ export function fakePlatform(): FakePlatform {
       const entry = () => listener();
       turned.add(entry);
       return () => turned.delete(entry);
+    },
+    updateReady: () => fake.hasUpdate,
+    onUpdateReady(listener): Unsubscribe {
+      const entry = () => listener();
+      updated.add(entry);
+      return () => updated.delete(entry);
+    },
+    restartForUpdate() {
+      fake.restarts += 1;
     },
     serviceAddress: (url) => fake.route(url),
     openBrowser(url, target, options) {
@@ -197,6 +213,10 @@ export function fakePlatform(): FakePlatform {
     connect(info) {
       fake.networkInfo = info;
       for (const listener of [...networkChanged]) listener();
+    },
+    offerUpdate() {
+      fake.hasUpdate = true;
+      for (const listener of [...updated]) listener();
     },
   };
   return fake;

@@ -57,6 +57,12 @@ export interface Platform {
   orientation(): number;
   onOrientationChange(listener: () => void): Unsubscribe;
 
+  // App updates: a newer version of the app, downloaded and kept, that the app takes when it
+  // restarts; `restartForUpdate` restarts into it now.
+  updateReady(): boolean;
+  onUpdateReady(listener: () => void): Unsubscribe;
+  restartForUpdate(): void;
+
   // HTTP: where a request for a service's address is sent (the shell may lead it another way).
   serviceAddress(url: string): string;
 

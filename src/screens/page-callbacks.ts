@@ -26,6 +26,7 @@ import { cleanMarkup, escaped, escapedAttribute } from './dialog-parts.ts';
 import { offerDraft } from './draft-offer.ts';
 import { shown } from './queue-dialogs.ts';
 import { _do } from './shared-actions.ts';
+import { offerUpdate } from './update-notice.ts';
 
 // The optional extra buttons of the status page (`STATIC` `addButton` names one): id to text.
 export const statusButtons = {
@@ -218,10 +219,12 @@ function returnToOpened(report: HTMLElement): void {
 }
 
 // A tap on a row shows its entry; Enter or Space on a focused row does the same. One listener on the
-// table serves every row. The first time at a start, the unfinished entry is offered.
+// table serves every row. The first time at a start, the unfinished entry is offered; then a new
+// version of the app, once one is ready.
 function statusPost({ SCOPE }: StoresRecord): void {
   debug('callbacks--> status post');
   offerDraft();
+  offerUpdate();
   const report = currentTop()?.$html().querySelector<HTMLElement>('.status-report');
   const table = report?.querySelector<HTMLElement>('.status-table');
   if (!report || !table) return;

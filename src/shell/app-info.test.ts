@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { info, tolvanURL } from './app-info.ts';
+import { buildNumber, info, tolvanURL } from './app-info.ts';
 
 describe('tolvanURL', () => {
   it.each([
@@ -13,5 +13,19 @@ describe('tolvanURL', () => {
 
   it('defaults to the page origin in the app settings', () => {
     expect(info.tolvanURL).toBe(`${location.origin}/`);
+  });
+});
+
+describe('buildNumber', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 1],
+    ['', 1],
+    ['7', 7],
+    ['0', 1],
+    ['-3', 1],
+    ['2.5', 1],
+    ['twelve', 1],
+  ])('%s gives %i', (setting, number) => {
+    expect(buildNumber(setting)).toBe(number);
   });
 });

@@ -4,6 +4,8 @@ declare global {
   interface ImportMetaEnv {
     // Address of the central registration server, fixed at build time.
     readonly VITE_TOLVAN_URL?: string;
+    // The build's number, set by whoever builds a release; 1 for a build made without one.
+    readonly VITE_BUILD_NUMBER?: string;
   }
 }
 
@@ -23,6 +25,12 @@ export function tolvanURL(setting: string | undefined, origin: string): string {
   return address.endsWith('/') ? address : `${address}/`;
 }
 
+// A whole number above 0, else 1.
+export function buildNumber(setting: string | undefined): number {
+  const number = Number(setting);
+  return Number.isSafeInteger(number) && number > 0 ? number : 1;
+}
+
 let central = tolvanURL(import.meta.env.VITE_TOLVAN_URL, globalThis.location?.origin ?? '');
 
 // The deployment's central address as the host names it at start-up; the build's stays without one.
@@ -33,7 +41,7 @@ export function useCentral(address: string | undefined): void {
 export const info: AppInfo = Object.freeze({
   name: 'Ovik',
   version: '1.1.14',
-  build: 1,
+  build: buildNumber(import.meta.env.VITE_BUILD_NUMBER),
   get tolvanURL() {
     return central;
   },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../../server/accounts.ts';
 import { type TestServer, testServer } from '../../server/testing.ts';
 import { appRun, json, never, outcome, routeFetch } from '../../test/support/service-run.ts';
+import { WAIT } from '../../test/support/wait.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import type { Failure, Success } from './http.ts';
 
@@ -255,7 +256,7 @@ describe('answers and failures', () => {
     const fail = vi.fn();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     op(run, name)(stores, success, fail);
-    await vi.waitFor(() => expect(run.stored('pthUser')).toMatchObject({ needsAuthentication: true }));
+    await vi.waitFor(() => expect(run.stored('pthUser')).toMatchObject({ needsAuthentication: true }), WAIT);
     // Nothing the app set going may answer later either.
     await vi.runAllTimersAsync();
     expect(success).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@ import { publishBuild } from '../../server/builds.ts';
 import { demoBuild } from '../../server/demo/build.ts';
 import { type TestServer, testServer } from '../../server/testing.ts';
 import { appRun, json, outcome, type Router, routeFetch } from '../../test/support/service-run.ts';
+import { WAIT } from '../../test/support/wait.ts';
 import type { MemoryStorageEngine } from '../core/storage-engine.ts';
 import { starterLists } from '../wizard/factory-settings.ts';
 
@@ -117,7 +118,7 @@ describe('build download', () => {
     // The app is closed while the lists are on their way.
     first.router.overrides.GetListItems = () => new Promise<Response>(() => undefined);
     first.run.ajax.download(first.run.stores, vi.fn(), vi.fn());
-    await vi.waitFor(() => expect(first.router.names()).toContain('GetListItems'));
+    await vi.waitFor(() => expect(first.router.names()).toContain('GetListItems'), WAIT);
     expect(first.run.stored('dwnManager')).toEqual({ state: 'registers' });
 
     const { run, router } = await restart(first.run);
@@ -301,7 +302,7 @@ describe('the step machine', () => {
     router.overrides.GetRegisters = () => json({ Message: 'User not authenticated.' }, 401);
     const report = vi.fn();
     run.ajax.download(run.stores, report, report);
-    await vi.waitFor(() => expect(run.stored('pthUser')).toMatchObject({ needsAuthentication: true }));
+    await vi.waitFor(() => expect(run.stored('pthUser')).toMatchObject({ needsAuthentication: true }), WAIT);
     await router.idle();
     expect(report.mock.calls).toEqual([[false], [false]]);
     expect(run.stored('dwnManager')).toEqual({ state: 'map' });

@@ -189,12 +189,20 @@ describe('importNow', () => {
       // The first photo's answer comes last: until then the entry is not saved.
       let statusBeforeLastAnswer: string | undefined;
       let held = false;
+      let otherAnswered = (): void => {};
+      const other = new Promise<void>((resolve) => {
+        otherAnswered = resolve;
+      });
       app.router.overrides[upload] = async (sent, init) => {
-        if (!held) {
-          held = true;
-          await new Promise((resolve) => setTimeout(resolve, 30));
-          statusBeforeLastAnswer = storedQueue()[0]?.status;
+        if (held) {
+          const answer = await server.app.request(sent.url, init);
+          // The app takes the answer in the task after this one.
+          setTimeout(otherAnswered, 0);
+          return answer;
         }
+        held = true;
+        await other;
+        statusBeforeLastAnswer = storedQueue()[0]?.status;
         return server.app.request(sent.url, init);
       };
       const [entry] = queue(stores, incident({ photos: [photo('a.jpg'), photo('gone.jpg')] }));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WAIT } from '../../../test/support/wait.ts';
 import { data, isVisible, one } from '../dom.ts';
 import { Dialog, type DialogOperations, type DialogPage, dialogData, type PanelOptions } from './panel.ts';
 
@@ -103,8 +104,9 @@ describe('Dialog with the page loaded as markup', () => {
     serve('gone', 404);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     Dialog({ src: '/pages/missing.html' });
-    await vi.waitFor(() =>
-      expect(error).toHaveBeenCalledWith(expect.stringContaining('/pages/missing.html')),
+    await vi.waitFor(
+      () => expect(error).toHaveBeenCalledWith(expect.stringContaining('/pages/missing.html')),
+      WAIT,
     );
     expect(host()).not.toBeNull();
   });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WAIT } from '../../../test/support/wait.ts';
 import { photoUrlsIn, servePhotosInPage } from './page-photos.ts';
 
 const base = 'http://field.example:8080/';
@@ -49,7 +50,7 @@ describe('the page serving kept photos', () => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:http://field.example:8080/kept');
     document.body.innerHTML = `<div class="thumbnail-holder" style="background-image:url(&quot;${location}&quot;)" data-uri="${location}"></div>`;
     const tile = document.querySelector<HTMLElement>('.thumbnail-holder')!;
-    await vi.waitFor(() => expect(tile.getAttribute('style')).toContain('blob:'));
+    await vi.waitFor(() => expect(tile.getAttribute('style')).toContain('blob:'), WAIT);
     expect(tile.getAttribute('style')).toBe('background-image:url("blob:http://field.example:8080/kept")');
     expect(tile.dataset.uri).toBe(location);
     expect(read).toHaveBeenCalledTimes(1);

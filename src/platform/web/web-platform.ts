@@ -16,6 +16,7 @@ import {
 import { networkInfo, onNetworkChange } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
 import { servePhotosInPage } from './page-photos.ts';
+import { onUpdateReady, restartForUpdate, updateReady } from './service-worker.ts';
 import { relayedAddress } from './site-relay.ts';
 
 export function webPlatform(): Platform {
@@ -34,6 +35,9 @@ export function webPlatform(): Platform {
     onNetworkChange: (listener) => onNetworkChange(listener),
     orientation: () => orientationAngle(),
     onOrientationChange: (listener) => onOrientationChange(listener),
+    updateReady,
+    onUpdateReady,
+    restartForUpdate,
     // Services of another origin through the host's relay, when the host offers one.
     serviceAddress: (url) => relayedAddress(url, location.origin, hostConfig().relay),
     openBrowser: (url, _target, options) => openInAppBrowser(url, options, document, hostConfig().relay),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { libraryServices } from '../../../../server/library-services.ts';
+import { WAIT } from '../../../../test/support/wait.ts';
 import { GENERIC_DATA, genericRequests } from '../../../library/generic-requests.ts';
 import type { RelayEntry } from '../../aggregator.ts';
 import { data, setData } from '../../dom.ts';
@@ -296,7 +297,7 @@ describe('remote requests', () => {
     qorSelect(native, genericRequests('colours', 'l'));
     const widget = widgetOf(native);
     expect(isShown(widget.container.querySelector('.select-spinner')!)).toBe(true);
-    await vi.waitFor(() => expect(widget.options.dataCount).toBe(3));
+    await vi.waitFor(() => expect(widget.options.dataCount).toBe(3), WAIT);
 
     expect(params).toEqual([['count', '', 'l']]);
     expect(widget.options).toMatchObject({
@@ -309,7 +310,7 @@ describe('remote requests', () => {
     expect(isShown(widget.container.querySelector('.select-spinner')!)).toBe(false);
 
     widget.container.click();
-    await vi.waitFor(() => expect(values(widget)).toEqual(['3', '4', '5']));
+    await vi.waitFor(() => expect(values(widget)).toEqual(['3', '4', '5']), WAIT);
     expect(shown(widget)).toEqual(['3', '4', '5']);
     expect(widget.retrievedAllData).toBe(true);
     expect(widget.panel.classList.contains('full')).toBe(true);
@@ -321,7 +322,7 @@ describe('remote requests', () => {
     const native = nativeSelect('<option value="1">Red</option>', 'multiple');
     qorSelect(native, genericRequests('colours'));
     const widget = widgetOf(native);
-    await vi.waitFor(() => expect(widget.options.dataCount).toBe(6));
+    await vi.waitFor(() => expect(widget.options.dataCount).toBe(6), WAIT);
     const info = widget.panel.querySelector<HTMLElement>('.select-info')!;
     expect(widget.options.noSearch).toBe(false);
     expect(isShown(widget.panel.querySelector('.select-bar')!)).toBe(true);
@@ -330,7 +331,7 @@ describe('remote requests', () => {
     expect(params).toHaveLength(1);
 
     widget.panel.querySelector<HTMLElement>('.select-all')!.click();
-    await vi.waitFor(() => expect(values(widget)).toEqual(['1', '2', '3', '4', '5', '6']));
+    await vi.waitFor(() => expect(values(widget)).toEqual(['1', '2', '3', '4', '5', '6']), WAIT);
     expect(widget.panel.classList.contains('full')).toBe(true);
     // Unselected on an empty filter, so none shows yet.
     expect(shown(widget)).toEqual([]);
@@ -345,7 +346,7 @@ describe('remote requests', () => {
     const native = nativeSelect('');
     qorSelect(native, { ...genericRequests('animals'), noAllDataLinkAfterThreshold: 10 });
     const widget = widgetOf(native);
-    await vi.waitFor(() => expect(widget.options.dataCount).toBe(20));
+    await vi.waitFor(() => expect(widget.options.dataCount).toBe(20), WAIT);
     expect(isShown(widget.panel.querySelector('.select-all')!)).toBe(false);
   });
 
@@ -356,7 +357,7 @@ describe('remote requests', () => {
     const widget = widgetOf(native);
     typeFilter(widget, 'e');
     typeFilter(widget, 'ea');
-    await vi.waitFor(() => expect(values(widget)).toEqual(['bear', 'eagle', 'seal']));
+    await vi.waitFor(() => expect(values(widget)).toEqual(['bear', 'eagle', 'seal']), WAIT);
     // A request for the shorter term would have gone out before this one.
     expect(params).toEqual([['', '', 'ea']]);
     expect(shown(widget)).toEqual(['bear', 'eagle', 'seal']);
@@ -372,7 +373,7 @@ describe('remote requests', () => {
     const native = nativeSelect('', 'multiple');
     qorSelect(native, { ...genericRequests('colours'), allDataOnLoad: true });
     const widget = widgetOf(native);
-    await vi.waitFor(() => expect(widget.retrievedAllData).toBe(true));
+    await vi.waitFor(() => expect(widget.retrievedAllData).toBe(true), WAIT);
     typeFilter(widget, 're');
     expect(shown(widget)).toEqual(['1', '2']);
     expect(params).toEqual([['', '', '']]);
@@ -383,7 +384,7 @@ describe('remote requests', () => {
     const native = nativeSelect('<option value="cat">Cat</option>', 'multiple');
     qorSelect(native, { ...genericRequests('animals'), initialValue: 'cat||fox' });
     const widget = widgetOf(native);
-    await vi.waitFor(() => expect(widget.valueField.value).toBe('2 selected'));
+    await vi.waitFor(() => expect(widget.valueField.value).toBe('2 selected'), WAIT);
     expect(params).toEqual([
       ['', 'cat|fox', ''],
       ['count', '', ''],
@@ -399,7 +400,7 @@ describe('remote requests', () => {
     // Always open and no threshold: all data at once.
     qorSelect(native, { ...genericRequests('colours'), alwaysOpen: true, initialValue: '2||5|' });
     const widget = widgetOf(native);
-    await vi.waitFor(() => expect(widget.valueField.value).toBe('2 selected'));
+    await vi.waitFor(() => expect(widget.valueField.value).toBe('2 selected'), WAIT);
     expect(nativeValues(native)).toEqual(['2', '5']);
     expect(values(widget)).toHaveLength(6);
   });
@@ -410,7 +411,7 @@ describe('remote requests', () => {
     qorSelect(native, { countAjax: genericRequests('nothing').countAjax });
     const widget = widgetOf(native);
     const icon = widget.container.querySelector<HTMLElement>('.select-error')!;
-    await vi.waitFor(() => expect(isShown(icon)).toBe(true));
+    await vi.waitFor(() => expect(isShown(icon)).toBe(true), WAIT);
     expect(icon.title).toBe('No data set is known by the WSID "nothing".');
     expect(isShown(widget.container.querySelector('.select-spinner')!)).toBe(false);
     icon.click();
@@ -431,7 +432,7 @@ describe('remote requests', () => {
       },
     });
     const widget = widgetOf(native);
-    await vi.waitFor(() => expect(values(widget)).toEqual(['v']));
+    await vi.waitFor(() => expect(values(widget)).toEqual(['v']), WAIT);
     expect(widget.items()[0]?.querySelector('label')?.textContent).toBe(markup);
     expect(document.querySelector('img')).toBeNull();
   });
