@@ -10,6 +10,7 @@ import { loginPage } from './login-page.ts';
 import { failureResponse } from './protocol.ts';
 import { securityHeaders } from './security-headers.ts';
 import { serveBuiltApp } from './static.ts';
+import { SignInThrottle } from './throttle.ts';
 
 // The whole server on one origin: central service, the sites' client services and login pages,
 // the admin page, any further routes, and the built app with its host settings and site relay.
@@ -64,8 +65,10 @@ export function createApp(deps: ServerDeps, options: AppOptions): Hono {
   app.route('/', serverAssets());
   if (options.services) {
     app.route('/', centralService(deps));
-    app.route('/', clientService(deps));
-    app.route('/', loginPage(deps));
+    // Both ways of signing in count against the same accounts.
+    const signIns = new SignInThrottle();
+    app.route('/', clientService(deps, signIns));
+    app.route('/', loginPage(deps, signIns));
     app.route('/', admin(deps, options.services.adminPasswordHash));
   }
   app.route('/', hostRoutes(deps, options.host));
