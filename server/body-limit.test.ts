@@ -1,13 +1,16 @@
 // @vitest-environment node
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { type ServerType, serve } from '@hono/node-server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BUILD_BODY_BYTES,
   ByteBudget,
+  MIN_PACE,
   RECORD_BODY_BYTES,
   SMALL_BODY_BYTES,
+  TOO_BUSY,
+  TOO_SLOW,
   UPLOAD_BODY_BYTES,
 } from './body-limit.ts';
 import { CENTRAL_SERVICE } from './central.ts';
@@ -198,6 +201,36 @@ describe('request body limits', () => {
       });
     });
 
+    it('reads the rest of a refused body, so that the client reads the 413 and the connection goes on', async () => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      const answers = (count: number) =>
+        new Promise<string>((resolve, reject) => {
+          const check = () => {
+            if ((received.match(/\r\n\r\n\{"[^}]*\}/g) ?? []).length >= count) resolve(received);
+          };
+          socket.on('data', (part: Buffer) => {
+            received += part.toString('utf8');
+            check();
+          });
+          socket.on('close', () => reject(new Error(`The connection closed after: ${received}`)));
+        });
+      const both = answers(2);
+      const head = (path: string, length: number) =>
+        `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+      socket.write(
+        Buffer.concat([
+          Buffer.from(head(service('RegisterDevice'), SMALL_BODY_BYTES + 1)),
+          Buffer.alloc(SMALL_BODY_BYTES + 1, 0x20),
+          Buffer.from(head(service('Hello'), 0)),
+        ]),
+      );
+      const text = await both.finally(() => socket.destroy());
+      expect(text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(text).toContain('{"Message":"The request is too large."}');
+      expect(text).toMatch(/HTTP\/1\.1 200 [\s\S]*\{"d":/);
+    });
+
     it('answers a body without a length as soon as it has passed the limit', async () => {
       expect(await post(`/${CENTRAL_SERVICE}/GetClientInfoByGuid`, SMALL_BODY_BYTES + 1)).toEqual({
         status: 413,
@@ -207,17 +240,139 @@ describe('request body limits', () => {
   });
 });
 
+describe('uploads beside slow clients', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An upload that declares the largest body and sends a kilobyte of it, then nothing. */
+  function stalled(address: string) {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(1024).fill(0x20));
+      },
+    });
+    return server.app.request(
+      service('SubmitDocument'),
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': JSON_TYPE,
+          'Content-Length': String(UPLOAD_BODY_BYTES),
+          ...deviceHeaders(device),
+        },
+        body,
+        duplex: 'half',
+      } as RequestInit,
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+  }
+
+  function record(guid: string) {
+    const entry = {
+      Info: { Submodule: 'INC', Guid: guid },
+      Record: { Fields: [{ Field: 'Notes', Value: 'x'.repeat(200_000) }] },
+      Errors: [],
+    };
+    return server.app.request(service('SubmitRecord'), {
+      method: 'POST',
+      headers: { 'Content-Type': JSON_TYPE, ...deviceHeaders(device) },
+      body: JSON.stringify({ JSon: JSON.stringify(entry) }),
+    });
+  }
+
+  it('answers other uploads while slow ones hold their declared lengths, and cuts the slow ones off', async () => {
+    const slow = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map(stalled);
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, (_, n) => record(`00000000-0000-4000-8000-00000000000${n}`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    await vi.advanceTimersByTimeAsync(MIN_PACE.windowMs);
+    for (const answer of await Promise.all(slow)) {
+      expect(answer.status).toBe(408);
+      expect(await answer.json()).toEqual({ Message: TOO_SLOW });
+    }
+  });
+
+  it('lets a body through that keeps the pace, however long it takes', async () => {
+    const part = new Uint8Array(MIN_PACE.minBytes).fill(0x20);
+    let parts = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          if (parts === 0) controller.enqueue(new TextEncoder().encode('{"JSon":"{}", "Padding":"'));
+          if (parts++ === 4) {
+            controller.enqueue(new TextEncoder().encode('"}'));
+            controller.close();
+            return;
+          }
+          await new Promise((next) => setTimeout(next, MIN_PACE.windowMs - 1));
+          controller.enqueue(part);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const answer = server.app.request(service('SubmitRecord'), {
+      method: 'POST',
+      headers: { 'Content-Type': JSON_TYPE, ...deviceHeaders(device) },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    await vi.advanceTimersByTimeAsync(4 * MIN_PACE.windowMs);
+    // Read whole and judged by the route, not cut off.
+    expect((await answer).status).toBe(400);
+  });
+});
+
 describe('byte budget', () => {
-  it('keeps a request waiting until enough has been given back, first come first served', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a request waiting until enough has been given back, in the order asked', async () => {
     const budget = new ByteBudget(10);
     const order: string[] = [];
-    await budget.take(8);
-    const large = budget.take(6).then(() => order.push('large'));
-    const small = budget.take(1).then(() => order.push('small'));
+    await budget.take('a', 8);
+    const large = budget.take('b', 6).then(() => order.push('large'));
+    const small = budget.take('c', 1).then(() => order.push('small'));
     await Promise.resolve();
     expect(order).toEqual([]);
-    budget.give(8);
+    budget.give('a', 8);
     await Promise.all([large, small]);
     expect(order).toEqual(['large', 'small']);
+  });
+
+  it('holds one holder to its share without holding up the others', async () => {
+    const budget = new ByteBudget(10, 6);
+    await budget.take('a', 6);
+    let more = false;
+    const waiting = budget.take('a', 1).then(() => {
+      more = true;
+    });
+    await budget.take('b', 4);
+    expect(more).toBe(false);
+    budget.give('b', 4);
+    await Promise.resolve();
+    expect(more).toBe(false);
+    budget.give('a', 6);
+    await waiting;
+    expect(more).toBe(true);
+  });
+
+  it('refuses a request that has waited too long, and forgets it', async () => {
+    const budget = new ByteBudget(10, 10, 1000);
+    await budget.take('a', 10);
+    const waiting = budget.take('b', 5);
+    const refused = expect(waiting).rejects.toMatchObject({ status: 503, message: TOO_BUSY });
+    await vi.advanceTimersByTimeAsync(1000);
+    await refused;
+    budget.give('a', 10);
+    await budget.take('c', 10);
   });
 });
