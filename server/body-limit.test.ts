@@ -248,13 +248,19 @@ describe('uploads beside slow clients', () => {
     vi.useRealTimers();
   });
 
-  /** An upload that declares the largest body and sends a kilobyte of it, then nothing. */
+  /** An upload that declares the largest body and sends a kilobyte of it, then a byte a second. */
   function stalled(address: string) {
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(new Uint8Array(1024).fill(0x20));
+    let first = true;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          if (!first) await new Promise((next) => setTimeout(next, 1000));
+          controller.enqueue(new Uint8Array(first ? 1024 : 1).fill(0x20));
+          first = false;
+        },
       },
-    });
+      { highWaterMark: 0 },
+    );
     return server.app.request(
       service('SubmitDocument'),
       {

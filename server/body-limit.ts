@@ -191,10 +191,10 @@ function counted(body: ReadableStream<Uint8Array>, { maxBytes, pace, take, cut }
           }
           size += value.byteLength;
           if (size > maxBytes) throw new Refusal(413, TOO_LARGE);
+          const asked = Date.now();
           await take(value.byteLength);
           // Time spent waiting for the budget is not the client's.
-          windowStart = Date.now();
-          windowBytes = 0;
+          windowStart += Date.now() - asked;
           controller.enqueue(value);
         } catch (error) {
           const refusal = error instanceof Refusal ? error : new Refusal(400, 'The request body broke off.');
