@@ -126,7 +126,8 @@ export async function startServer(): Promise<LoadServer> {
   return {
     pid,
     stop: () => {
-      child.kill();
+      // Connections a check left open would keep a server that is asked to stop waiting.
+      child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -195,7 +195,6 @@ async function bodyFlood(): Promise<boolean> {
     }
   })();
 
-  const rows: string[] = [];
   let serverErrors = 0;
   const floodAgent = new Agent({ keepAlive: false, maxSockets: PARALLEL });
   for (const { method, path, type = 'application/json' } of ROUTES) {
@@ -214,7 +213,8 @@ async function bodyFlood(): Promise<boolean> {
       const seen = [...counts].map(([answer, n]) => `${n}x ${answer}`).join(', ');
       const took = `${Math.round(performance.now() - started)} ms`.padStart(8);
       const rss = `${(roundPeakRss / 1024 / 1024).toFixed(0)} MB`.padStart(7);
-      rows.push(
+      // Printed as each round ends, so that a round that hangs shows where.
+      console.log(
         `${method.padEnd(4)} ${path.padEnd(58)} ${declared ? 'length ' : 'chunked'} ${took} ${rss}  ${seen}`,
       );
     }
@@ -231,7 +231,6 @@ async function bodyFlood(): Promise<boolean> {
   const slowest = Math.max(...helloTimes);
   const sorted = [...helloTimes].sort((a, b) => a - b);
   const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN;
-  console.log(rows.join('\n'));
   console.log(
     [
       `routes: ${ROUTES.length}, bodies: ${ROUTES.length * 2 * PARALLEL} of ${mb(BODY_BYTES)}`,

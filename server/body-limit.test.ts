@@ -344,41 +344,72 @@ describe('byte budget', () => {
   it('keeps a request waiting until enough has been given back, in the order asked', async () => {
     const budget = new ByteBudget(10);
     const order: string[] = [];
-    await budget.take('a', 8);
-    const large = budget.take('b', 6).then(() => order.push('large'));
-    const small = budget.take('c', 1).then(() => order.push('small'));
+    const first = budget.open('a');
+    await first.take(8);
+    const large = budget
+      .open('b')
+      .take(6)
+      .then(() => order.push('large'));
+    const small = budget
+      .open('c')
+      .take(1)
+      .then(() => order.push('small'));
     await Promise.resolve();
     expect(order).toEqual([]);
-    budget.give('a', 8);
+    first.close();
     await Promise.all([large, small]);
     expect(order).toEqual(['large', 'small']);
   });
 
   it('holds one holder to its share without holding up the others', async () => {
     const budget = new ByteBudget(10, 6);
-    await budget.take('a', 6);
+    const first = budget.open('a');
+    await first.take(6);
     let more = false;
-    const waiting = budget.take('a', 1).then(() => {
-      more = true;
-    });
-    await budget.take('b', 4);
-    expect(more).toBe(false);
-    budget.give('b', 4);
+    const waiting = budget
+      .open('a')
+      .take(1)
+      .then(() => {
+        more = true;
+      });
+    const other = budget.open('b');
+    await other.take(4);
+    other.close();
     await Promise.resolve();
     expect(more).toBe(false);
-    budget.give('a', 6);
+    first.close();
     await waiting;
     expect(more).toBe(true);
   });
 
   it('refuses a request that has waited too long, and forgets it', async () => {
     const budget = new ByteBudget(10, 10, 1000);
-    await budget.take('a', 10);
-    const waiting = budget.take('b', 5);
-    const refused = expect(waiting).rejects.toMatchObject({ status: 503, message: TOO_BUSY });
+    const first = budget.open('a');
+    await first.take(10);
+    const refused = expect(budget.open('b').take(5)).rejects.toMatchObject({
+      status: 503,
+      message: TOO_BUSY,
+    });
     await vi.advanceTimersByTimeAsync(1000);
     await refused;
-    budget.give('a', 10);
-    await budget.take('c', 10);
+    first.close();
+    await budget.open('c').take(10);
   });
+
+  it.each([
+    { case: 'across holders', holders: ['a', 'b'], perHolder: 10, status: 503 },
+    { case: 'within one holder', holders: ['a', 'a'], perHolder: 6, status: 429 },
+  ])(
+    'refuses the later request at once when none could go on, $case',
+    async ({ holders, perHolder, status }) => {
+      const budget = new ByteBudget(10, perHolder);
+      const [older, later] = holders.map((holder) => budget.open(holder));
+      await older!.take(3);
+      await later!.take(3);
+      // Both want more than is left: neither could ever finish.
+      const olderMore = older!.take(perHolder === 10 ? 5 : 3);
+      await expect(later!.take(5)).rejects.toMatchObject({ status });
+      await olderMore;
+    },
+  );
 });

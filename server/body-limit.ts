@@ -58,19 +58,40 @@ export function ceilingOf(path: string): Ceiling {
 }
 
 interface Waiting {
-  holder: string;
   bytes: number;
   go: () => void;
+  refuse: (refusal: Refusal) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
+interface Share {
+  holder: string;
+  /** Later requests have higher numbers. */
+  order: number;
+  taken: number;
+  waiting?: Waiting;
+}
+
+/** One request's part of the budget: taken bytes by bytes, all given back at `close`. */
+export interface BudgetShare {
+  take(bytes: number): Promise<void>;
+  close(): void;
+}
+
+const ONE_ADDRESS_TOO_MUCH = 'Too many uploads at once from your address; try again in a minute.';
+
 /**
- * Bytes handed out in the order asked for, each holder (an address) holding at most `perHolder`;
- * a request waits until its share is free, at most `waitMs`, and is then refused.
+ * Bytes handed out in the order asked for, each holder (an address) holding at most `perHolder`.
+ * A request waits until its bytes are free, at most `waitMs`. When every request that holds bytes
+ * is waiting for more, none could ever go on: the latest of them is refused at once instead, and
+ * likewise among the requests of one holder at its limit.
  */
 export class ByteBudget {
   #free: number;
+  #opened = 0;
   readonly #held = new Map<string, number>();
-  readonly #waiting: Waiting[] = [];
+  readonly #shares = new Set<Share>();
+  readonly #waiting: Share[] = [];
 
   constructor(
     readonly total: number,
@@ -80,45 +101,103 @@ export class ByteBudget {
     this.#free = total;
   }
 
-  async take(holder: string, bytes: number): Promise<void> {
-    // Nobody passes a request that waits for the budget; one that waits on its own share holds no one up.
-    const queued = this.#waiting.some((next) => this.#within(next.holder, next.bytes));
-    if (!queued && this.#fits(holder, bytes)) {
-      this.#grant(holder, bytes);
-      return;
+  open(holder: string): BudgetShare {
+    const share: Share = { holder, order: this.#opened++, taken: 0 };
+    this.#shares.add(share);
+    return {
+      take: (bytes) => this.#take(share, bytes),
+      close: () => {
+        this.#release(share);
+        this.#shares.delete(share);
+      },
+    };
+  }
+
+  #take(share: Share, bytes: number): Promise<void> {
+    // Nobody passes a request that waits for the budget; one that waits on its own holder's
+    // limit holds no one up.
+    const queued = this.#waiting.some((next) => this.#within(next.holder, next.waiting?.bytes ?? 0));
+    if (!queued && this.#fits(share.holder, bytes)) {
+      this.#grant(share, bytes);
+      return Promise.resolve();
     }
-    await new Promise<void>((go, refuse) => {
-      const waiting: Waiting = {
-        holder,
-        bytes,
-        go: () => {
-          clearTimeout(timer);
-          go();
-        },
-      };
-      const timer = setTimeout(() => {
-        this.#waiting.splice(this.#waiting.indexOf(waiting), 1);
-        refuse(new Refusal(503, TOO_BUSY, { 'Retry-After': '60' }));
-      }, this.waitMs);
-      this.#waiting.push(waiting);
+    return new Promise<void>((go, refuse) => {
+      const timer = setTimeout(
+        () => this.#refuse(share, new Refusal(503, TOO_BUSY, { 'Retry-After': '60' })),
+        this.waitMs,
+      );
+      share.waiting = { bytes, go, refuse, timer };
+      this.#waiting.push(share);
+      this.#breakDeadlock(share.holder);
     });
   }
 
-  give(holder: string, bytes: number): void {
-    this.#free += bytes;
-    const left = (this.#held.get(holder) ?? 0) - bytes;
-    if (left > 0) this.#held.set(holder, left);
-    else this.#held.delete(holder);
-    // A holder at its own limit does not hold up the others behind it.
+  #breakDeadlock(holder: string): void {
+    for (;;) {
+      const atLimit = !this.#waiting.some(
+        (next) => next.holder === holder && this.#within(holder, next.waiting?.bytes ?? 0),
+      );
+      if (this.#stuck(holder) && atLimit) {
+        this.#refuse(
+          this.#latestWaiting(holder),
+          new Refusal(429, ONE_ADDRESS_TOO_MUCH, { 'Retry-After': '60' }),
+        );
+      } else if (this.#stuck()) {
+        this.#refuse(this.#latestWaiting(), new Refusal(503, TOO_BUSY, { 'Retry-After': '60' }));
+      } else {
+        return;
+      }
+    }
+  }
+
+  /** True when every request holding bytes (of `holder`, if given) waits for more. */
+  #stuck(holder?: string): boolean {
+    const holding = [...this.#shares].filter(
+      (share) => share.taken > 0 && (holder === undefined || share.holder === holder),
+    );
+    return holding.length > 0 && holding.every((share) => share.waiting);
+  }
+
+  #latestWaiting(holder?: string): Share {
+    const waiting = this.#waiting.filter((share) => holder === undefined || share.holder === holder);
+    return waiting.reduce((latest, share) => (share.order > latest.order ? share : latest));
+  }
+
+  /** Refused: its bytes are free for the others at once. */
+  #refuse(share: Share, refusal: Refusal): void {
+    const waiting = share.waiting;
+    if (!waiting) return;
+    this.#waiting.splice(this.#waiting.indexOf(share), 1);
+    share.waiting = undefined;
+    clearTimeout(waiting.timer);
+    waiting.refuse(refusal);
+    this.#release(share);
+  }
+
+  #release(share: Share): void {
+    if (share.waiting) this.#refuse(share, new Refusal(503, TOO_BUSY));
+    if (share.taken === 0) return;
+    this.#free += share.taken;
+    const left = (this.#held.get(share.holder) ?? 0) - share.taken;
+    if (left > 0) this.#held.set(share.holder, left);
+    else this.#held.delete(share.holder);
+    share.taken = 0;
+    this.#grantWaiting();
+  }
+
+  #grantWaiting(): void {
     for (let index = 0; index < this.#waiting.length && this.#free > 0; ) {
       const next = this.#waiting[index]!;
-      if (!this.#fits(next.holder, next.bytes)) {
+      const waiting = next.waiting!;
+      if (!this.#fits(next.holder, waiting.bytes)) {
         index++;
         continue;
       }
       this.#waiting.splice(index, 1);
-      this.#grant(next.holder, next.bytes);
-      next.go();
+      next.waiting = undefined;
+      clearTimeout(waiting.timer);
+      this.#grant(next, waiting.bytes);
+      waiting.go();
     }
   }
 
@@ -130,9 +209,10 @@ export class ByteBudget {
     return bytes <= this.#free && this.#within(holder, bytes);
   }
 
-  #grant(holder: string, bytes: number): void {
+  #grant(share: Share, bytes: number): void {
     this.#free -= bytes;
-    this.#held.set(holder, (this.#held.get(holder) ?? 0) + bytes);
+    share.taken += bytes;
+    this.#held.set(share.holder, (this.#held.get(share.holder) ?? 0) + bytes);
   }
 }
 
@@ -229,20 +309,14 @@ export function bodyLimit(
     const body = c.req.raw.body;
     if (!body) return next();
 
-    const holder = clientAddress(c);
     // The small bodies of sign-ins and forms never wait behind uploads.
-    const shared = ceiling.maxBytes > SMALL_BODY_BYTES;
-    let taken = 0;
+    const share = ceiling.maxBytes > SMALL_BODY_BYTES ? budget.open(clientAddress(c)) : undefined;
     let cutOff: Refusal | undefined;
     c.req.raw = new Request(c.req.raw, {
       body: counted(body, {
         maxBytes: ceiling.maxBytes,
         pace,
-        take: async (bytes) => {
-          if (!shared) return;
-          await budget.take(holder, bytes);
-          taken += bytes;
-        },
+        take: async (bytes) => share?.take(bytes),
         cut: (refusal) => {
           cutOff = refusal.status === 413 ? new Refusal(413, ceiling.message) : refusal;
         },
@@ -252,7 +326,7 @@ export function bodyLimit(
     try {
       await next();
     } finally {
-      budget.give(holder, taken);
+      share?.close();
     }
     // Whatever the handler made of the failed read, the answer is why the body was cut off.
     if (cutOff) c.res = refused(c, cutOff);
