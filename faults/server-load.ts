@@ -200,6 +200,7 @@ async function bodyFlood(): Promise<boolean> {
   for (const { method, path, type = 'application/json' } of ROUTES) {
     for (const declared of [true, false]) {
       const started = performance.now();
+      const hellosBefore = helloTimes.length;
       // Sampled at both ends too: a round may be over before the sampler's next turn.
       roundPeakRss = residentBytes(pid);
       const answers = await Promise.all(
@@ -213,9 +214,10 @@ async function bodyFlood(): Promise<boolean> {
       const seen = [...counts].map(([answer, n]) => `${n}x ${answer}`).join(', ');
       const took = `${Math.round(performance.now() - started)} ms`.padStart(8);
       const rss = `${(roundPeakRss / 1024 / 1024).toFixed(0)} MB`.padStart(7);
+      const hello = `${Math.max(0, ...helloTimes.slice(hellosBefore)).toFixed(0)} ms`.padStart(7);
       // Printed as each round ends, so that a round that hangs shows where.
       console.log(
-        `${method.padEnd(4)} ${path.padEnd(58)} ${declared ? 'length ' : 'chunked'} ${took} ${rss}  ${seen}`,
+        `${method.padEnd(4)} ${path.padEnd(58)} ${declared ? 'length ' : 'chunked'} ${took} ${rss} ${hello}  ${seen}`,
       );
     }
   }

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { clientAddress } from './context.ts';
 import { Refusal } from './protocol.ts';
@@ -20,6 +21,8 @@ export const RECORD_BODY_BYTES = 4 * MB;
 export const UPLOAD_BODY_BYTES = 32 * MB;
 export const BUILD_BODY_BYTES = 16 * MB;
 const IN_FLIGHT_BYTES = 48 * MB;
+/** Read and discarded after a refusal at most; the HTTP layer closes the connection soon after. */
+const DRAIN_BYTES = 256 * KB;
 
 /** A body must bring at least `minBytes` in every `windowMs` of reading it, or end. */
 export interface Pace {
@@ -289,9 +292,30 @@ function counted(body: ReadableStream<Uint8Array>, { maxBytes, pace, take, cut }
   );
 }
 
-// Answered without closing the connection: the HTTP layer reads and discards the rest of the body
-// for a while, so that a client still sending is not reset before it has read the answer.
+/**
+ * After a refusal the HTTP layer reads and discards the rest of the body, and closes the connection
+ * half a second after the answer if the body has not ended by then. It reads no more than
+ * DRAIN_BYTES here: enough for the rest of a small body, so the connection goes on, and little
+ * work for a flood of large ones.
+ */
+function drainBriefly(c: Context): void {
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  const incoming = env?.incoming;
+  if (!incoming || !env?.outgoing) return;
+  let read = 0;
+  const count = (part: Buffer): void => {
+    read += part.byteLength;
+    if (read <= DRAIN_BYTES) return;
+    incoming.off('data', count);
+    incoming.pause();
+  };
+  env.outgoing.once('finish', () => incoming.on('data', count));
+}
+
+// Answered without closing the connection, so that a client still sending is not reset before
+// it has read the answer.
 function refused(c: Context, refusal: Refusal): Response {
+  drainBriefly(c);
   return c.json({ Message: refusal.message }, refusal.status, refusal.headers);
 }
 
