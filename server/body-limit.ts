@@ -21,8 +21,8 @@ export const RECORD_BODY_BYTES = 4 * MB;
 export const UPLOAD_BODY_BYTES = 32 * MB;
 export const BUILD_BODY_BYTES = 16 * MB;
 const IN_FLIGHT_BYTES = 48 * MB;
-/** Read and discarded after a refusal at most; the HTTP layer closes the connection soon after. */
-const DRAIN_BYTES = 256 * KB;
+/** Read and discarded after a refusal at most (the rest of a small body); then the connection closes. */
+const DRAIN_BYTES = SMALL_BODY_BYTES;
 
 /** A body must bring at least `minBytes` in every `windowMs` of reading it, or end. */
 export interface Pace {
