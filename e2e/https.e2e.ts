@@ -27,7 +27,7 @@ test.beforeEach(async () => {
       `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`,
     ],
   });
-  expect(server.lines).toContain(`Certificate (new) SHA-256 fingerprint: ${fingerprint(cert)}`);
+  expect(server.lines).toContain(`Server certificate (new) SHA-256 fingerprint: ${fingerprint(cert)}`);
 });
 test.afterEach(async () => {
   await phone.close();

@@ -1,32 +1,38 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { CENTRAL_SERVICE } from '../server/central.ts';
-import { CLIENT_SERVICE, LOGIN_PAGE } from '../server/context.ts';
+import { LOGIN_PAGE } from '../server/context.ts';
+import {
+  ADMIN_PASSWORD,
+  HOST,
+  MAX_RSS_BYTES,
+  mb,
+  ORIGIN,
+  PORT,
+  registerDevice,
+  residentBytes,
+  service,
+  small,
+  startServer,
+} from './load-server.ts';
+import { passwordFlood } from './password-flood.ts';
+import { slowUploads } from './slow-uploads.ts';
 
-// The reference server under a flood of large bodies: 20 at once of 100 MB to every route, once
-// with a declared length and once without, while a watcher asks "Hello" every 25 ms. Passes when
-// the server's resident memory stays under 300 MB, every "Hello" is answered within 100 ms, and no
-// flooded request is answered with a server error. Loopback only; every request and the whole run
-// are bounded in time. LOAD_PORT picks the port (9883). The server closes the connection after a
-// 413, so a flooding request still sending then may end in EPIPE instead of reading the answer.
+// The reference server under load, in three checks, each on a server of its own: slow uploads
+// beside normal ones (slow-uploads.ts), a flood of wrong passwords beside real sign-ins
+// (password-flood.ts), and a flood of large bodies: 20 at once of 100 MB to every route, once
+// with a declared length and once without, while a watcher asks "Hello" every 25 ms. The last
+// passes when the server's resident memory stays under 300 MB, every "Hello" is answered within
+// 100 ms, and no flooded request is answered with a server error. Loopback only; every request
+// and the whole run are bounded in time. LOAD_PORT picks the port (9883); LOAD_CHECKS names the
+// checks to run ("slow,passwords,bodies" by default).
 
-const PORT = Number(process.env.LOAD_PORT ?? 9883);
-const HOST = '127.0.0.1';
 const PARALLEL = 20;
 const BODY_BYTES = 100 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 0x20);
-const MAX_RSS_BYTES = 300 * 1024 * 1024;
 const MAX_HELLO_MS = 100;
 const HELLO_EVERY_MS = 25;
 const REQUEST_TIMEOUT_MS = 30_000;
-const RUN_TIMEOUT_MS = 10 * 60_000;
-const ORIGIN = `http://${HOST}:${PORT}`;
-const ADMIN_PASSWORD = 'load-admin';
-
-const service = (name: string) => `/site/demo/${CLIENT_SERVICE}/${name}`;
+const RUN_TIMEOUT_MS = 15 * 60_000;
 
 const FORM = 'application/x-www-form-urlencoded';
 const MULTIPART = 'multipart/form-data; boundary=load';
@@ -69,62 +75,20 @@ const ROUTES: readonly { method: 'GET' | 'POST'; path: string; type?: string }[]
   { method: 'POST', path: '/admin/logout', type: FORM },
 ];
 
-function residentBytes(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB$/m);
-  if (!line?.[1]) throw new Error(`No resident size for process ${pid}.`);
-  return Number(line[1]) * 1024;
-}
-
-/** A small request; its answer's status, headers and text. */
-function small(method: string, path: string, body: string, headers: Record<string, string>) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    text: string;
-  }>((resolve, reject) => {
-    const outgoing = request(
-      { host: HOST, port: PORT, method, path, headers, timeout: REQUEST_TIMEOUT_MS },
-      (response) => {
-        const parts: Buffer[] = [];
-        response.on('data', (part: Buffer) => parts.push(part));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: Buffer.concat(parts).toString('utf8'),
-          }),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.on('timeout', () => outgoing.destroy(new Error(`${path} timed out`)));
-    outgoing.end(body);
-  });
-}
-
 /** A signed-in device and administrator, so that the routes behind them read their bodies too. */
-async function sessions(origin: string): Promise<Record<string, string>> {
-  const registered = await small(
-    'POST',
-    service('RegisterDevice'),
-    JSON.stringify({ DeviceId: 'load-device', UserName: 'demo', Password: 'demo' }),
-    { 'Content-Type': 'application/json' },
-  );
-  const user = JSON.parse(JSON.parse(registered.text).d) as { X_MDID_GUID: string };
+async function sessions(): Promise<Record<string, string>> {
+  const device = await registerDevice('load-device');
   const admin = await small(
     'POST',
     '/admin/login',
     new URLSearchParams({ password: ADMIN_PASSWORD }).toString(),
     {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      Origin: origin,
+      headers: { 'Content-Type': FORM, Origin: ORIGIN },
     },
   );
   const cookie = String(admin.headers['set-cookie'] ?? '').split(';')[0];
-  if (registered.status !== 200 || admin.status !== 303 || !cookie) {
-    throw new Error(`No sessions: RegisterDevice ${registered.status}, admin sign-in ${admin.status}.`);
-  }
-  return { 'X-MDID-NAME': 'load-device', 'X-MDID-GUID': user.X_MDID_GUID, Cookie: cookie };
+  if (admin.status !== 303 || !cookie) throw new Error(`No admin session: ${admin.status}.`);
+  return { ...device, Cookie: cookie };
 }
 
 /** Sends one flooding body, and stops sending as soon as the server has answered. */
@@ -202,34 +166,10 @@ function hello(agent: Agent): Promise<number> {
   });
 }
 
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', String(PORT), '--data', dataDir, '--fresh'],
-    { env: { ...process.env, OVIK_ADMIN_PASSWORD: ADMIN_PASSWORD }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((ready, failed) => {
-    child.stdout?.on('data', (text: Buffer) => {
-      if (text.toString().includes('Ovik is served at')) ready();
-    });
-    child.once('exit', (code) => failed(new Error(`The server ended with ${code} before it listened.`)));
-  });
-  child.stdout?.resume();
-  return child;
-}
-
-async function main(): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ovik-load-'));
-  const server = await startServer(dataDir);
-  const pid = server.pid;
-  if (pid === undefined) throw new Error('The server has no process id.');
-  const deadline = setTimeout(() => {
-    console.error('The load check ran out of time.');
-    server.kill();
-    process.exit(1);
-  }, RUN_TIMEOUT_MS);
-
-  const signedIn = await sessions(ORIGIN);
+async function bodyFlood(): Promise<boolean> {
+  const server = await startServer();
+  const { pid } = server;
+  const signedIn = await sessions();
   const startRss = residentBytes(pid);
   let peakRss = startRss;
   let roundPeakRss = 0;
@@ -255,12 +195,12 @@ async function main(): Promise<boolean> {
     }
   })();
 
-  const rows: string[] = [];
   let serverErrors = 0;
   const floodAgent = new Agent({ keepAlive: false, maxSockets: PARALLEL });
   for (const { method, path, type = 'application/json' } of ROUTES) {
     for (const declared of [true, false]) {
       const started = performance.now();
+      const hellosBefore = helloTimes.length;
       // Sampled at both ends too: a round may be over before the sampler's next turn.
       roundPeakRss = residentBytes(pid);
       const answers = await Promise.all(
@@ -274,8 +214,10 @@ async function main(): Promise<boolean> {
       const seen = [...counts].map(([answer, n]) => `${n}x ${answer}`).join(', ');
       const took = `${Math.round(performance.now() - started)} ms`.padStart(8);
       const rss = `${(roundPeakRss / 1024 / 1024).toFixed(0)} MB`.padStart(7);
-      rows.push(
-        `${method.padEnd(4)} ${path.padEnd(58)} ${declared ? 'length ' : 'chunked'} ${took} ${rss}  ${seen}`,
+      const hello = `${Math.max(0, ...helloTimes.slice(hellosBefore)).toFixed(0)} ms`.padStart(7);
+      // Printed as each round ends, so that a round that hangs shows where.
+      console.log(
+        `${method.padEnd(4)} ${path.padEnd(58)} ${declared ? 'length ' : 'chunked'} ${took} ${rss} ${hello}  ${seen}`,
       );
     }
   }
@@ -284,17 +226,13 @@ async function main(): Promise<boolean> {
   await watcher;
   clearInterval(sampler);
   const endRss = residentBytes(pid);
-  clearTimeout(deadline);
-  server.kill();
+  server.stop();
   helloAgent.destroy();
   floodAgent.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
 
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   const slowest = Math.max(...helloTimes);
   const sorted = [...helloTimes].sort((a, b) => a - b);
   const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN;
-  console.log(rows.join('\n'));
   console.log(
     [
       `routes: ${ROUTES.length}, bodies: ${ROUTES.length * 2 * PARALLEL} of ${mb(BODY_BYTES)}`,
@@ -307,6 +245,23 @@ async function main(): Promise<boolean> {
   return !helloFailure && peakRss < MAX_RSS_BYTES && slowest < MAX_HELLO_MS && serverErrors === 0;
 }
 
-const passed = await main();
-console.log(passed ? 'The load check passed.' : 'The load check FAILED.');
-process.exit(passed ? 0 : 1);
+const CHECKS: Record<string, () => Promise<boolean>> = {
+  slow: slowUploads,
+  passwords: passwordFlood,
+  bodies: bodyFlood,
+};
+
+const deadline = setTimeout(() => {
+  console.error('The load check ran out of time.');
+  process.exit(1);
+}, RUN_TIMEOUT_MS);
+const failed: string[] = [];
+for (const name of (process.env.LOAD_CHECKS ?? Object.keys(CHECKS).join(',')).split(',')) {
+  const check = CHECKS[name];
+  if (!check) throw new Error(`No load check "${name}"; there are ${Object.keys(CHECKS).join(', ')}.`);
+  console.log(`\n== ${name}`);
+  if (!(await check())) failed.push(name);
+}
+clearTimeout(deadline);
+console.log(failed.length ? `The load check FAILED: ${failed.join(', ')}.` : 'The load check passed.');
+process.exit(failed.length ? 1 : 0);

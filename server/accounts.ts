@@ -71,26 +71,35 @@ export function createUser(
   return { id: Number(lastInsertRowid), siteId: site.id, userName, displayName };
 }
 
-/** The user of the site with this name and password, or nothing. A hash of an older cost is renewed. */
+/**
+ * The user of the site with this name and password, sent from `address`, or nothing. A hash of an
+ * older cost is renewed.
+ */
 export async function checkCredentials(
   db: Db,
   site: Site,
   userName: string,
   password: string,
+  address: string,
 ): Promise<User | undefined> {
   const row = db
     .prepare('SELECT * FROM users WHERE site_id = ? AND user_name = ?')
     .get(site.id, userName.trim()) as UserRow | undefined;
-  const valid = await verifyUserPassword(password, row?.password_hash);
+  const valid = await verifyUserPassword(password, row?.password_hash, address);
   if (!valid || !row) return undefined;
   if (needsRehash(row.password_hash)) {
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
-      await renewedHash(password),
+      await renewedHash(password, address),
       row.id,
       row.password_hash,
     );
   }
   return toUser(row);
+}
+
+/** What failed sign-ins are counted by for the account of a user name. */
+export function accountKey(site: Site, userName: string): string {
+  return `${site.id}:${userName.trim()}`;
 }
 
 /** The device of the site with this id, made on first sight; its last sighting is now. */

@@ -17,7 +17,7 @@ import {
   type TestServer,
   testServer,
 } from './testing.ts';
-import { SIGN_IN_POLICY, Throttle } from './throttle.ts';
+import { SignInThrottle } from './throttle.ts';
 
 let server: TestServer;
 beforeEach(() => {
@@ -265,9 +265,9 @@ describe('admin sign-in', () => {
     );
   }
 
-  it('makes failed sign-ins wait longer and longer, then locks them out, by address and for the account', async () => {
+  it('makes failed sign-ins of an address wait longer and longer, then locks that address out alone', async () => {
     let now = 0;
-    const page = admin(server.deps, hashPassword(ADMIN_PASSWORD), new Throttle(SIGN_IN_POLICY, () => now));
+    const page = admin(server.deps, hashPassword(ADMIN_PASSWORD), new SignInThrottle(() => now));
     const statuses = async (password: string, address: string, times = 1) => {
       const seen: number[] = [];
       for (let n = 0; n < times; n++) seen.push((await attempt(password, address, page)).status);
@@ -283,25 +283,39 @@ describe('admin sign-in', () => {
     expect(await statuses('guess', '10.0.0.1')).toEqual([401]);
     now += 1999;
     expect(await statuses('guess', '10.0.0.1')).toEqual([429]);
-    now += 1;
-    // The account counts every address: a new one is held back too.
-    expect(await statuses('guess', '10.0.0.2')).toEqual([401]);
-    for (let n = 0; n < 4; n++) {
+    for (let n = 0; n < 5; n++) {
       now += 60_000;
-      expect(await statuses('guess', `10.0.1.${n}`)).toEqual([401]);
+      expect(await statuses('guess', '10.0.0.1')).toEqual([401]);
     }
-    // Ten failures in a row lock the account out, even for the right password.
-    expect(await statuses(ADMIN_PASSWORD, '10.0.0.9')).toEqual([429]);
-    now += 14 * 60_000;
-    expect(await statuses(ADMIN_PASSWORD, '10.0.0.9')).toEqual([429]);
+    // Ten failures in a row lock the address out, even for the right password...
     now += 60_000;
+    expect(await statuses(ADMIN_PASSWORD, '10.0.0.1')).toEqual([429]);
+    // ...but not the administrator at another address.
     expect(await statuses(ADMIN_PASSWORD, '10.0.0.9')).toEqual([303]);
+    // The lockout lasts a quarter of an hour from the tenth failure.
+    now += 13 * 60_000;
+    expect(await statuses(ADMIN_PASSWORD, '10.0.0.1')).toEqual([429]);
+    now += 60_000;
+    expect(await statuses(ADMIN_PASSWORD, '10.0.0.1')).toEqual([303]);
     // A good sign-in starts the count again.
-    expect(await statuses('guess', '10.0.0.9', 3)).toEqual([401, 401, 401]);
+    expect(await statuses('guess', '10.0.0.1', 3)).toEqual([401, 401, 401]);
+  });
+
+  it('slows the account mildly for addresses that fail, while a clean one still gets its try', async () => {
+    const now = 0;
+    const page = admin(server.deps, hashPassword(ADMIN_PASSWORD), new SignInThrottle(() => now));
+    // Six addresses fail twice each: every one of them is free by itself, the account is not.
+    for (let n = 0; n < 6; n++) {
+      expect((await attempt('guess', `10.0.1.${n}`, page)).status).toBe(401);
+    }
+    const held = await attempt('guess', '10.0.1.0', page);
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('Retry-After'))).toBeLessThanOrEqual(60);
+    expect((await attempt(ADMIN_PASSWORD, '10.0.2.1', page)).status).toBe(303);
   });
 
   it('counts sign-ins sent all at once before any of them is checked', async () => {
-    const page = admin(server.deps, hashPassword(ADMIN_PASSWORD), new Throttle(SIGN_IN_POLICY, () => 0));
+    const page = admin(server.deps, hashPassword(ADMIN_PASSWORD), new SignInThrottle(() => 0));
     const answers = await Promise.all(Array.from({ length: 12 }, () => attempt('guess', '10.0.0.1', page)));
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 401)).toHaveLength(4);

@@ -12,16 +12,16 @@ import { parseJsonText, Refusal } from './protocol.ts';
 import { documentFile, recordById, recordCount, recordPage } from './records.ts';
 import { sameOrigin } from './same-origin.ts';
 import { allSites, serviceUrl, siteById } from './sites.ts';
-import { Throttle } from './throttle.ts';
+import { SignInThrottle, throttledSignIn } from './throttle.ts';
 
 // The admin page: received records and photos, devices and their actions, sites and publishing
 // builds. Behind the admin password; a sign-in lasts while the server runs, at most a working day.
-// Failed sign-ins are throttled by address and for the account as a whole.
+// Failed sign-ins lock out the address they come from, and slow the account only mildly.
 
 const COOKIE = 'ovik_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const RECORDS_PER_PAGE = 50;
-const ACCOUNT = 'account:admin';
+const ACCOUNT = 'admin';
 
 const NOTICES: Record<string, string> = {
   revoke: 'The device must sign in again.',
@@ -38,7 +38,7 @@ const DEVICE_ACTIONS: Record<string, (deps: ServerDeps, deviceRef: number) => vo
   register: ({ db }, ref) => setRegistered(db, ref, true),
 };
 
-export function admin(deps: ServerDeps, passwordHash: string, throttle = new Throttle()): Hono {
+export function admin(deps: ServerDeps, passwordHash: string, throttle = new SignInThrottle()): Hono {
   const page = new Hono();
   const sessions = new Map<string, number>();
   let hash = passwordHash;
@@ -85,23 +85,21 @@ export function admin(deps: ServerDeps, passwordHash: string, throttle = new Thr
   page.use('/admin/*', sameOrigin(deps));
 
   page.post('/admin/login', async (c) => {
-    const keys = [`address:${clientAddress(c)}`, ACCOUNT];
-    const attempt = throttle.attempt(keys);
-    if (!attempt.allowed) {
-      const seconds = Math.ceil(attempt.retryAfterMs / 1000);
-      return c.body(loginView(`Too many failed sign-ins. Try again in ${seconds} seconds.`), 429, {
-        ...PAGE_HEADERS,
-        'Retry-After': String(seconds),
-      });
-    }
+    const address = clientAddress(c);
     const form = await c.req.parseBody();
     const password = typeof form.password === 'string' ? form.password : '';
-    if (!(await verifyPassword(password, hash))) {
-      return c.body(loginView('The password is incorrect.'), 401, PAGE_HEADERS);
+    const signedIn = await throttledSignIn(throttle, address, ACCOUNT, async () =>
+      (await verifyPassword(password, hash, address)) ? true : undefined,
+    );
+    if (signedIn.refused) {
+      return c.body(loginView(signedIn.message), 429, {
+        ...PAGE_HEADERS,
+        'Retry-After': String(signedIn.retryAfterSeconds),
+      });
     }
-    throttle.succeeded(keys);
+    if (!signedIn.value) return c.body(loginView('The password is incorrect.'), 401, PAGE_HEADERS);
     if (needsRehash(hash)) {
-      const renewed = await renewedHash(password);
+      const renewed = await renewedHash(password, address);
       renewAdminHash(deps.db, hash, renewed);
       hash = renewed;
     }

@@ -11,6 +11,7 @@ import { failureResponse } from './protocol.ts';
 import { RELAY_PATH } from './relay/relay.ts';
 import { securityHeaders } from './security-headers.ts';
 import { serveBuiltApp } from './static.ts';
+import { SignInThrottle } from './throttle.ts';
 
 // The whole server on one origin: central service, the sites' client services and login pages,
 // the admin page, any further routes, and the built app with its host settings and site relay.
@@ -67,8 +68,10 @@ export function createApp(deps: ServerDeps, options: AppOptions): Hono {
   app.route('/', serverAssets());
   if (options.services) {
     app.route('/', centralService(deps));
-    app.route('/', clientService(deps));
-    app.route('/', loginPage(deps));
+    // Both ways of signing in count against the same accounts.
+    const signIns = new SignInThrottle();
+    app.route('/', clientService(deps, signIns));
+    app.route('/', loginPage(deps, signIns));
     app.route('/', admin(deps, options.services.adminPasswordHash));
   }
   app.route('/', host.routes);

@@ -1,13 +1,16 @@
 // @vitest-environment node
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { type ServerType, serve } from '@hono/node-server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BUILD_BODY_BYTES,
   ByteBudget,
+  MIN_PACE,
   RECORD_BODY_BYTES,
   SMALL_BODY_BYTES,
+  TOO_BUSY,
+  TOO_SLOW,
   UPLOAD_BODY_BYTES,
 } from './body-limit.ts';
 import { CENTRAL_SERVICE } from './central.ts';
@@ -198,6 +201,36 @@ describe('request body limits', () => {
       });
     });
 
+    it('reads the rest of a refused body, so that the client reads the 413 and the connection goes on', async () => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      const answers = (count: number) =>
+        new Promise<string>((resolve, reject) => {
+          const check = () => {
+            if ((received.match(/\r\n\r\n\{"[^}]*\}/g) ?? []).length >= count) resolve(received);
+          };
+          socket.on('data', (part: Buffer) => {
+            received += part.toString('utf8');
+            check();
+          });
+          socket.on('close', () => reject(new Error(`The connection closed after: ${received}`)));
+        });
+      const both = answers(2);
+      const head = (path: string, length: number) =>
+        `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+      socket.write(
+        Buffer.concat([
+          Buffer.from(head(service('RegisterDevice'), SMALL_BODY_BYTES + 1)),
+          Buffer.alloc(SMALL_BODY_BYTES + 1, 0x20),
+          Buffer.from(head(service('Hello'), 0)),
+        ]),
+      );
+      const text = await both.finally(() => socket.destroy());
+      expect(text).toMatch(/^HTTP\/1\.1 413 /);
+      expect(text).toContain('{"Message":"The request is too large."}');
+      expect(text).toMatch(/HTTP\/1\.1 200 [\s\S]*\{"d":/);
+    });
+
     it('answers a body without a length as soon as it has passed the limit', async () => {
       expect(await post(`/${CENTRAL_SERVICE}/GetClientInfoByGuid`, SMALL_BODY_BYTES + 1)).toEqual({
         status: 413,
@@ -207,17 +240,176 @@ describe('request body limits', () => {
   });
 });
 
+describe('uploads beside slow clients', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An upload that declares the largest body and sends a kilobyte of it, then a byte a second. */
+  function stalled(address: string) {
+    let first = true;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          if (!first) await new Promise((next) => setTimeout(next, 1000));
+          controller.enqueue(new Uint8Array(first ? 1024 : 1).fill(0x20));
+          first = false;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return server.app.request(
+      service('SubmitDocument'),
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': JSON_TYPE,
+          'Content-Length': String(UPLOAD_BODY_BYTES),
+          ...deviceHeaders(device),
+        },
+        body,
+        duplex: 'half',
+      } as RequestInit,
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+  }
+
+  function record(guid: string) {
+    const entry = {
+      Info: { Submodule: 'INC', Guid: guid },
+      Record: { Fields: [{ Field: 'Notes', Value: 'x'.repeat(200_000) }] },
+      Errors: [],
+    };
+    return server.app.request(service('SubmitRecord'), {
+      method: 'POST',
+      headers: { 'Content-Type': JSON_TYPE, ...deviceHeaders(device) },
+      body: JSON.stringify({ JSon: JSON.stringify(entry) }),
+    });
+  }
+
+  it('answers other uploads while slow ones hold their declared lengths, and cuts the slow ones off', async () => {
+    const slow = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map(stalled);
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, (_, n) => record(`00000000-0000-4000-8000-00000000000${n}`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    await vi.advanceTimersByTimeAsync(MIN_PACE.windowMs);
+    for (const answer of await Promise.all(slow)) {
+      expect(answer.status).toBe(408);
+      expect(await answer.json()).toEqual({ Message: TOO_SLOW });
+    }
+  });
+
+  it('lets a body through that keeps the pace, however long it takes', async () => {
+    const part = new Uint8Array(MIN_PACE.minBytes).fill(0x20);
+    let parts = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          if (parts === 0) controller.enqueue(new TextEncoder().encode('{"JSon":"{}", "Padding":"'));
+          if (parts++ === 4) {
+            controller.enqueue(new TextEncoder().encode('"}'));
+            controller.close();
+            return;
+          }
+          await new Promise((next) => setTimeout(next, MIN_PACE.windowMs - 1));
+          controller.enqueue(part);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const answer = server.app.request(service('SubmitRecord'), {
+      method: 'POST',
+      headers: { 'Content-Type': JSON_TYPE, ...deviceHeaders(device) },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    await vi.advanceTimersByTimeAsync(4 * MIN_PACE.windowMs);
+    // Read whole and judged by the route, not cut off.
+    expect((await answer).status).toBe(400);
+  });
+});
+
 describe('byte budget', () => {
-  it('keeps a request waiting until enough has been given back, first come first served', async () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a request waiting until enough has been given back, in the order asked', async () => {
     const budget = new ByteBudget(10);
     const order: string[] = [];
-    await budget.take(8);
-    const large = budget.take(6).then(() => order.push('large'));
-    const small = budget.take(1).then(() => order.push('small'));
+    const first = budget.open('a');
+    await first.take(8);
+    const large = budget
+      .open('b')
+      .take(6)
+      .then(() => order.push('large'));
+    const small = budget
+      .open('c')
+      .take(1)
+      .then(() => order.push('small'));
     await Promise.resolve();
     expect(order).toEqual([]);
-    budget.give(8);
+    first.close();
     await Promise.all([large, small]);
     expect(order).toEqual(['large', 'small']);
   });
+
+  it('holds one holder to its share without holding up the others', async () => {
+    const budget = new ByteBudget(10, 6);
+    const first = budget.open('a');
+    await first.take(6);
+    let more = false;
+    const waiting = budget
+      .open('a')
+      .take(1)
+      .then(() => {
+        more = true;
+      });
+    const other = budget.open('b');
+    await other.take(4);
+    other.close();
+    await Promise.resolve();
+    expect(more).toBe(false);
+    first.close();
+    await waiting;
+    expect(more).toBe(true);
+  });
+
+  it('refuses a request that has waited too long, and forgets it', async () => {
+    const budget = new ByteBudget(10, 10, 1000);
+    const first = budget.open('a');
+    await first.take(10);
+    const refused = expect(budget.open('b').take(5)).rejects.toMatchObject({
+      status: 503,
+      message: TOO_BUSY,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await refused;
+    first.close();
+    await budget.open('c').take(10);
+  });
+
+  it.each([
+    { case: 'across holders', holders: ['a', 'b'], perHolder: 10, status: 503 },
+    { case: 'within one holder', holders: ['a', 'a'], perHolder: 6, status: 429 },
+  ])(
+    'refuses the later request at once when none could go on, $case',
+    async ({ holders, perHolder, status }) => {
+      const budget = new ByteBudget(10, perHolder);
+      const [older, later] = holders.map((holder) => budget.open(holder));
+      await older!.take(3);
+      await later!.take(3);
+      // Both want more than is left: neither could ever finish.
+      const olderMore = older!.take(perHolder === 10 ? 5 : 3);
+      await expect(later!.take(5)).rejects.toMatchObject({ status });
+      await olderMore;
+    },
+  );
 });

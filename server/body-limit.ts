@@ -1,11 +1,16 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
+import { clientAddress } from './context.ts';
 import { Refusal } from './protocol.ts';
 
 // Every request body has a ceiling that fits its route: small for the JSON calls and forms, larger
 // for a record, a photo or a build file. A declared length over it is answered before a byte is
-// read; a body without one is counted as it streams and cut off at the ceiling. Large bodies also
-// share one memory budget, so that many of them at once queue instead of piling up. A body that its
-// route never reads is left to the HTTP layer, which discards it.
+// read; a body without one is counted as it streams and cut off at the ceiling. Bodies being read
+// share one memory budget, taken as their bytes arrive, so a client that declares much and sends
+// little holds little; one address holds at most an upload's ceiling of it, and a body that waits
+// too long for its share, or arrives too slowly, is cut off with an answer that says so. After a
+// refusal the HTTP layer reads and discards what the client still sends, for a bounded time and
+// size, so that the client reads the answer instead of a reset connection.
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -16,9 +21,22 @@ export const RECORD_BODY_BYTES = 4 * MB;
 export const UPLOAD_BODY_BYTES = 32 * MB;
 export const BUILD_BODY_BYTES = 16 * MB;
 const IN_FLIGHT_BYTES = 48 * MB;
+/** Read and discarded after a refusal at most (the rest of a small body); then the connection closes. */
+const DRAIN_BYTES = SMALL_BODY_BYTES;
+
+/** A body must bring at least `minBytes` in every `windowMs` of reading it, or end. */
+export interface Pace {
+  windowMs: number;
+  minBytes: number;
+}
+export const MIN_PACE: Pace = { windowMs: 30_000, minBytes: 30 * KB };
+/** How long a body may wait for its share of the budget. */
+export const BUDGET_WAIT_MS = 15_000;
 
 const TOO_LARGE = 'The request is too large.';
 const UPLOAD_TOO_LARGE = 'The upload is too large.';
+export const TOO_SLOW = 'The request arrived too slowly; try again on a better connection.';
+export const TOO_BUSY = 'The server is busy receiving other uploads; try again in a minute.';
 
 interface Ceiling {
   maxBytes: number;
@@ -37,57 +55,236 @@ const ROUTE_CEILINGS: readonly { path: RegExp; ceiling: Ceiling }[] = [
 ];
 const DEFAULT_CEILING: Ceiling = { maxBytes: SMALL_BODY_BYTES, message: TOO_LARGE };
 
-function ceilingOf(path: string): Ceiling {
+/** The ceiling of a route's request body, and the refusal past it. */
+export function ceilingOf(path: string): Ceiling {
   return ROUTE_CEILINGS.find((rule) => rule.path.test(path))?.ceiling ?? DEFAULT_CEILING;
 }
 
-/** Bytes handed out first come, first served; a request waits until its share is free. */
+interface Waiting {
+  bytes: number;
+  go: () => void;
+  refuse: (refusal: Refusal) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Share {
+  holder: string;
+  /** Later requests have higher numbers. */
+  order: number;
+  taken: number;
+  waiting?: Waiting;
+}
+
+/** One request's part of the budget: taken bytes by bytes, all given back at `close`. */
+export interface BudgetShare {
+  take(bytes: number): Promise<void>;
+  close(): void;
+}
+
+const ONE_ADDRESS_TOO_MUCH = 'Too many uploads at once from your address; try again in a minute.';
+
+/**
+ * Bytes handed out in the order asked for, each holder (an address) holding at most `perHolder`.
+ * A request waits until its bytes are free, at most `waitMs`. When every request that holds bytes
+ * is waiting for more, none could ever go on: the latest of them is refused at once instead, and
+ * likewise among the requests of one holder at its limit.
+ */
 export class ByteBudget {
   #free: number;
-  readonly #waiting: { bytes: number; go: () => void }[] = [];
+  #opened = 0;
+  readonly #held = new Map<string, number>();
+  readonly #shares = new Set<Share>();
+  readonly #waiting: Share[] = [];
 
-  constructor(readonly total: number) {
+  constructor(
+    readonly total: number,
+    readonly perHolder = total,
+    readonly waitMs = BUDGET_WAIT_MS,
+  ) {
     this.#free = total;
   }
 
-  async take(bytes: number): Promise<void> {
-    if (this.#waiting.length === 0 && bytes <= this.#free) {
-      this.#free -= bytes;
-      return;
-    }
-    await new Promise<void>((go) => this.#waiting.push({ bytes, go }));
+  open(holder: string): BudgetShare {
+    const share: Share = { holder, order: this.#opened++, taken: 0 };
+    this.#shares.add(share);
+    return {
+      take: (bytes) => this.#take(share, bytes),
+      close: () => {
+        this.#release(share);
+        this.#shares.delete(share);
+      },
+    };
   }
 
-  give(bytes: number): void {
-    this.#free += bytes;
-    for (let next = this.#waiting[0]; next && next.bytes <= this.#free; next = this.#waiting[0]) {
-      this.#waiting.shift();
-      this.#free -= next.bytes;
-      next.go();
+  #take(share: Share, bytes: number): Promise<void> {
+    // Nobody passes a request that waits for the budget; one that waits on its own holder's
+    // limit holds no one up.
+    const queued = this.#waiting.some((next) => this.#within(next.holder, next.waiting?.bytes ?? 0));
+    if (!queued && this.#fits(share.holder, bytes)) {
+      this.#grant(share, bytes);
+      return Promise.resolve();
     }
+    return new Promise<void>((go, refuse) => {
+      const timer = setTimeout(
+        () => this.#refuse(share, new Refusal(503, TOO_BUSY, { 'Retry-After': '60' })),
+        this.waitMs,
+      );
+      share.waiting = { bytes, go, refuse, timer };
+      this.#waiting.push(share);
+      this.#breakDeadlock(share.holder);
+    });
+  }
+
+  #breakDeadlock(holder: string): void {
+    for (;;) {
+      const atLimit = !this.#waiting.some(
+        (next) => next.holder === holder && this.#within(holder, next.waiting?.bytes ?? 0),
+      );
+      if (this.#stuck(holder) && atLimit) {
+        this.#refuse(
+          this.#latestWaiting(holder),
+          new Refusal(429, ONE_ADDRESS_TOO_MUCH, { 'Retry-After': '60' }),
+        );
+      } else if (this.#stuck()) {
+        this.#refuse(this.#latestWaiting(), new Refusal(503, TOO_BUSY, { 'Retry-After': '60' }));
+      } else {
+        return;
+      }
+    }
+  }
+
+  /** True when every request holding bytes (of `holder`, if given) waits for more. */
+  #stuck(holder?: string): boolean {
+    const holding = [...this.#shares].filter(
+      (share) => share.taken > 0 && (holder === undefined || share.holder === holder),
+    );
+    return holding.length > 0 && holding.every((share) => share.waiting);
+  }
+
+  #latestWaiting(holder?: string): Share {
+    const waiting = this.#waiting.filter((share) => holder === undefined || share.holder === holder);
+    return waiting.reduce((latest, share) => (share.order > latest.order ? share : latest));
+  }
+
+  /** Refused: its bytes are free for the others at once. */
+  #refuse(share: Share, refusal: Refusal): void {
+    const waiting = share.waiting;
+    if (!waiting) return;
+    this.#waiting.splice(this.#waiting.indexOf(share), 1);
+    share.waiting = undefined;
+    clearTimeout(waiting.timer);
+    waiting.refuse(refusal);
+    this.#release(share);
+  }
+
+  #release(share: Share): void {
+    if (share.waiting) this.#refuse(share, new Refusal(503, TOO_BUSY));
+    if (share.taken === 0) return;
+    this.#free += share.taken;
+    const left = (this.#held.get(share.holder) ?? 0) - share.taken;
+    if (left > 0) this.#held.set(share.holder, left);
+    else this.#held.delete(share.holder);
+    share.taken = 0;
+    this.#grantWaiting();
+  }
+
+  #grantWaiting(): void {
+    for (let index = 0; index < this.#waiting.length && this.#free > 0; ) {
+      const next = this.#waiting[index]!;
+      const waiting = next.waiting!;
+      if (!this.#fits(next.holder, waiting.bytes)) {
+        index++;
+        continue;
+      }
+      this.#waiting.splice(index, 1);
+      next.waiting = undefined;
+      clearTimeout(waiting.timer);
+      this.#grant(next, waiting.bytes);
+      waiting.go();
+    }
+  }
+
+  #within(holder: string, bytes: number): boolean {
+    return (this.#held.get(holder) ?? 0) + bytes <= this.perHolder;
+  }
+
+  #fits(holder: string, bytes: number): boolean {
+    return bytes <= this.#free && this.#within(holder, bytes);
+  }
+
+  #grant(share: Share, bytes: number): void {
+    this.#free -= bytes;
+    share.taken += bytes;
+    this.#held.set(share.holder, (this.#held.get(share.holder) ?? 0) + bytes);
   }
 }
 
-/** The body as it streams, failing once it has passed `maxBytes`. */
-function counted(body: ReadableStream<Uint8Array>, maxBytes: number, overflow: () => void) {
+/** The read of `pending`, or nothing once `ms` have passed. */
+function within<T>(pending: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), Math.max(0, ms));
+  });
+  return Promise.race([pending, late]).finally(() => clearTimeout(timer));
+}
+
+interface Counting {
+  maxBytes: number;
+  pace: Pace;
+  /** Takes the budget for bytes that have arrived; refuses when they waited too long. */
+  take: (bytes: number) => Promise<void>;
+  /** Hears why the body was cut off. */
+  cut: (refusal: Refusal) => void;
+}
+
+/** The body as it streams, failing once it has passed its ceiling or falls below the pace. */
+function counted(body: ReadableStream<Uint8Array>, { maxBytes, pace, take, cut }: Counting) {
   const reader = body.getReader();
   let size = 0;
+  let windowStart = Date.now();
+  let windowBytes = 0;
+  let pending: Promise<ReadableStreamReadResult<Uint8Array>> | undefined;
+
+  const paced = async (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+    for (;;) {
+      pending = pending ?? reader.read();
+      const read = await within(pending, windowStart + pace.windowMs - Date.now());
+      if (read) {
+        pending = undefined;
+        windowBytes += read.value?.byteLength ?? 0;
+      }
+      if (read?.done) return read;
+      if (Date.now() >= windowStart + pace.windowMs) {
+        if (windowBytes < pace.minBytes) throw new Refusal(408, TOO_SLOW);
+        windowStart = Date.now();
+        windowBytes = 0;
+      }
+      if (read) return read;
+    }
+  };
+
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const { done, value } = await reader.read();
-        if (done) {
-          controller.close();
-          return;
-        }
-        size += value.byteLength;
-        if (size > maxBytes) {
-          overflow();
+        try {
+          const { done, value } = await paced();
+          if (done) {
+            controller.close();
+            return;
+          }
+          size += value.byteLength;
+          if (size > maxBytes) throw new Refusal(413, TOO_LARGE);
+          const asked = Date.now();
+          await take(value.byteLength);
+          // Time spent waiting for the budget is not the client's.
+          windowStart += Date.now() - asked;
+          controller.enqueue(value);
+        } catch (error) {
+          const refusal = error instanceof Refusal ? error : new Refusal(400, 'The request body broke off.');
+          cut(refusal);
           reader.releaseLock();
-          controller.error(new Refusal(413, TOO_LARGE));
-          return;
+          controller.error(refusal);
         }
-        controller.enqueue(value);
       },
       cancel: (reason) => reader.cancel(reason),
     },
@@ -95,37 +292,67 @@ function counted(body: ReadableStream<Uint8Array>, maxBytes: number, overflow: (
   );
 }
 
-// The connection is closed after the answer, so that the rest of the body is never read; browsers
-// read an answer that comes while they are still sending.
-function tooLarge(c: Context, ceiling: Ceiling): Response {
-  return c.json({ Message: ceiling.message }, 413, { Connection: 'close' });
+/**
+ * After a refusal the HTTP layer reads and discards the rest of the body, and closes the connection
+ * half a second after the answer if the body has not ended by then. It reads no more than
+ * DRAIN_BYTES here: enough for the rest of a small body, so the connection goes on, and little
+ * work for a flood of large ones.
+ */
+function drainBriefly(c: Context): void {
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  const incoming = env?.incoming;
+  if (!incoming || !env?.outgoing) return;
+  let read = 0;
+  const count = (part: Buffer): void => {
+    read += part.byteLength;
+    if (read <= DRAIN_BYTES) return;
+    incoming.off('data', count);
+    incoming.pause();
+  };
+  env.outgoing.once('finish', () => incoming.on('data', count));
 }
 
-export function bodyLimit(budget = new ByteBudget(IN_FLIGHT_BYTES)): MiddlewareHandler {
+// Answered without closing the connection, so that a client still sending is not reset before
+// it has read the answer.
+function refused(c: Context, refusal: Refusal): Response {
+  drainBriefly(c);
+  return c.json({ Message: refusal.message }, refusal.status, refusal.headers);
+}
+
+export function bodyLimit(
+  budget = new ByteBudget(IN_FLIGHT_BYTES, UPLOAD_BODY_BYTES),
+  pace = MIN_PACE,
+): MiddlewareHandler {
   return async (c, next) => {
     const ceiling = ceilingOf(c.req.path);
     const declared = c.req.header('Content-Length');
     const length = declared === undefined ? undefined : Number(declared);
-    if (length !== undefined && !(length <= ceiling.maxBytes)) return tooLarge(c, ceiling);
+    if (length !== undefined && !(length <= ceiling.maxBytes)) {
+      return refused(c, new Refusal(413, ceiling.message));
+    }
     const body = c.req.raw.body;
     if (!body) return next();
 
-    let overflowed = false;
+    // The small bodies of sign-ins and forms never wait behind uploads.
+    const share = ceiling.maxBytes > SMALL_BODY_BYTES ? budget.open(clientAddress(c)) : undefined;
+    let cutOff: Refusal | undefined;
     c.req.raw = new Request(c.req.raw, {
-      body: counted(body, ceiling.maxBytes, () => {
-        overflowed = true;
+      body: counted(body, {
+        maxBytes: ceiling.maxBytes,
+        pace,
+        take: async (bytes) => share?.take(bytes),
+        cut: (refusal) => {
+          cutOff = refusal.status === 413 ? new Refusal(413, ceiling.message) : refusal;
+        },
       }),
       duplex: 'half',
     } as RequestInit);
-    const share = Math.min(length ?? ceiling.maxBytes, budget.total);
-    const shared = share > SMALL_BODY_BYTES;
-    if (shared) await budget.take(share);
     try {
       await next();
     } finally {
-      if (shared) budget.give(share);
+      share?.close();
     }
-    // Whatever the handler made of the failed read, the answer is that the body was too large.
-    if (overflowed) c.res = tooLarge(c, ceiling);
+    // Whatever the handler made of the failed read, the answer is why the body was cut off.
+    if (cutOff) c.res = refused(c, cutOff);
   };
 }

@@ -1,5 +1,6 @@
 import { type Context, Hono } from 'hono';
 import {
+  accountKey,
   checkCredentials,
   DEVICE_OF_ANOTHER_USER,
   endSession,
@@ -10,6 +11,7 @@ import {
 } from './accounts.ts';
 import { build, latestBuildNumber, listItems, registers } from './builds.ts';
 import {
+  clientAddress,
   deviceHeader,
   requireSession,
   type ServerDeps,
@@ -26,22 +28,31 @@ import {
   requiredText,
   textMember,
 } from './protocol.ts';
+import { SignInThrottle, throttledSignIn } from './throttle.ts';
 import { uploads } from './uploads.ts';
 
 // A site's client service: the account and build operations, with the uploads of uploads.ts.
 
 const BAD_CREDENTIALS = 'The user name or password is incorrect.';
 
-export function clientService(deps: ServerDeps): Hono<SiteEnv> {
+export function clientService(deps: ServerDeps, signIns = new SignInThrottle()): Hono<SiteEnv> {
   const service = new Hono<SiteEnv>();
   const { db } = deps;
   service.use(siteOperation('*'), withSite(deps));
 
   async function credentials(c: Context<SiteEnv>, body: JsonRecord, deviceId: string) {
+    const site = c.get('site');
     const userName = requiredText(body, 'UserName', 'Username');
-    const user = await checkCredentials(db, c.get('site'), userName, textMember(body, 'Password'));
+    const address = clientAddress(c);
+    const signedIn = await throttledSignIn(signIns, address, accountKey(site, userName), () =>
+      checkCredentials(db, site, userName, textMember(body, 'Password'), address),
+    );
+    if (signedIn.refused) {
+      throw new Refusal(429, signedIn.message, { 'Retry-After': String(signedIn.retryAfterSeconds) });
+    }
+    const user = signedIn.value;
     if (!user) throw new Refusal(401, BAD_CREDENTIALS);
-    const device = touchDevice(db, c.get('site'), deviceId);
+    const device = touchDevice(db, site, deviceId);
     if (signedInByAnother(db, device, user)) throw new Refusal(409, DEVICE_OF_ANOTHER_USER);
     return { user, device, token: signIn(db, device, user) };
   }

@@ -1,5 +1,6 @@
 import { type Context, Hono } from 'hono';
 import {
+  accountKey,
   checkCredentials,
   DEVICE_OF_ANOTHER_USER,
   signedInByAnother,
@@ -8,9 +9,10 @@ import {
   touchDevice,
   userRecord,
 } from './accounts.ts';
-import { LOGIN_PAGE, type ServerDeps } from './context.ts';
+import { clientAddress, LOGIN_PAGE, type ServerDeps } from './context.ts';
 import { html, jsonData, type Markup, page, pageHeaders } from './html.ts';
 import { type Site, siteBySlug } from './sites.ts';
+import { SignInThrottle, throttledSignIn } from './throttle.ts';
 
 // The site's login page, opened by the app in its in-app browser with the device id as "MDID".
 // After a good login the page defines `valueReturn`; for a device marked for reset, `valueReset`.
@@ -19,14 +21,27 @@ const LOGIN_SCRIPT = '/server-assets/login.js';
 // The app shows the page in a frame of its in-app browser.
 const LOGIN_HEADERS = pageHeaders("'self'");
 
-function reply(c: Context, status: 200 | 400 | 404, title: string, body: Markup): Response {
-  return c.body(page(title, body, [LOGIN_SCRIPT]), status, LOGIN_HEADERS);
+function reply(
+  c: Context,
+  status: 200 | 400 | 404 | 429,
+  title: string,
+  body: Markup,
+  headers: Record<string, string> = {},
+): Response {
+  return c.body(page(title, body, [LOGIN_SCRIPT]), status, { ...LOGIN_HEADERS, ...headers });
 }
 
-function loginForm(c: Context, site: Site, deviceId: string, message = '', userName = ''): Response {
+function loginForm(
+  c: Context,
+  site: Site,
+  deviceId: string,
+  message = '',
+  userName = '',
+  refused?: { retryAfterSeconds: number },
+): Response {
   return reply(
     c,
-    200,
+    refused ? 429 : 200,
     `Sign in to ${site.clientName}`,
     html`    <h1>Sign in to ${site.clientName}</h1>
     ${message ? html`<p class="message" role="alert">${message}</p>` : ''}
@@ -35,6 +50,7 @@ function loginForm(c: Context, site: Site, deviceId: string, message = '', userN
       <label>Password <input name="password" type="password" autocomplete="current-password" /></label>
       <button type="submit">Sign in</button>
     </form>`,
+    refused ? { 'Retry-After': String(refused.retryAfterSeconds) } : {},
   );
 }
 
@@ -49,7 +65,7 @@ function resetPage(c: Context): Response {
   );
 }
 
-export function loginPage(deps: ServerDeps): Hono {
+export function loginPage(deps: ServerDeps, signIns = new SignInThrottle()): Hono {
   const login = new Hono();
   const path = `/site/:slug/${LOGIN_PAGE}`;
 
@@ -89,7 +105,12 @@ export function loginPage(deps: ServerDeps): Hono {
     const userName = typeof form.userName === 'string' ? form.userName.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
     if (!userName) return loginForm(c, site, deviceId, 'Please enter your user name.');
-    const user = await checkCredentials(deps.db, site, userName, password);
+    const address = clientAddress(c);
+    const signedIn = await throttledSignIn(signIns, address, accountKey(site, userName), () =>
+      checkCredentials(deps.db, site, userName, password, address),
+    );
+    if (signedIn.refused) return loginForm(c, site, deviceId, signedIn.message, userName, signedIn);
+    const user = signedIn.value;
     if (!user) return loginForm(c, site, deviceId, 'The user name or password is incorrect.', userName);
     // A reset mark is handed out only to a device that has just logged in for real.
     if (takeReset(deps.db, site, deviceId)) return resetPage(c);

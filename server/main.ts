@@ -8,17 +8,17 @@ import { hostBanner } from './host.ts';
 import { libraryServices } from './library-services.ts';
 import { allSites, usesLoginPage } from './sites.ts';
 import { prepareServer } from './startup.ts';
-import { chosenTls, phoneLines } from './tls.ts';
+import { chosenTls, phoneLines, TLS_SERVER_OPTIONS } from './tls.ts';
 
 // Starts the reference server: `--port N` (or PORT; 8080), `--data DIR` (./data), `--dist DIR`
 // (the built app, ./dist), `--fresh` to
 // empty the data folder and seed the demo again, `--public-url URL` (or OVIK_PUBLIC_URL) when the
 // server is reached under another address than the request's, the admin password in
 // OVIK_ADMIN_PASSWORD (or `--admin-password`), and https with `--tls-cert FILE --tls-key FILE` or
-// `--https` (a self-signed certificate kept in the data folder). As the app's host: `--central URL`
-// names the central registration service the app uses, each `--relay-allow ORIGIN` an organisation
-// server the relay may reach, and `--host-only` serves the app and its relay alone, without demo
-// sites or admin.
+// `--https` (a certificate signed by a local authority, both kept in the data folder). As the app's
+// host: `--central URL` names the central registration service the app uses, each
+// `--relay-allow ORIGIN` an organisation server the relay may reach, and `--host-only` serves the
+// app and its relay alone, without demo sites or admin.
 
 const { values } = parseArgs({
   options: {
@@ -79,7 +79,9 @@ const tls = await chosenTls({
   keyFile: values['tls-key'],
   dataDir,
 });
-const secure = tls ? { createServer, serverOptions: { cert: tls.cert, key: tls.key } } : {};
+const secure = tls
+  ? { createServer, serverOptions: { cert: tls.cert, key: tls.key, ...TLS_SERVER_OPTIONS } }
+  : {};
 
 const server = serve({ fetch: app.fetch, port, ...secure }, (info) => {
   const address = publicUrl ?? `${tls ? 'https' : 'http'}://localhost:${info.port}/`;

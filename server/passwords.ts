@@ -49,12 +49,72 @@ export function hashPassword(password: string, cost: ScryptCost = COST): string 
   return format(cost, salt, scryptSync(password, salt, KEY_LENGTH, scryptOptions(cost)));
 }
 
-// One derivation at a time: each holds 128 * N * r bytes (128 MB at the current cost), and
-// sign-ins that arrive together would otherwise hold them all at once.
-let derivations: Promise<unknown> = Promise.resolve();
+/** Past its queue an address is answered this, with the seconds to wait before it tries again. */
+export class HashersBusy extends Error {
+  readonly retryAfterSeconds = 1;
+  constructor() {
+    super('Too many sign-ins at once from this address.');
+    this.name = 'HashersBusy';
+  }
+}
 
-function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
-  const derived = derivations.then(
+/**
+ * A few derivations at a time (each holds 128 * N * r bytes, 128 MB at the current cost). The rest
+ * wait in a short queue of their address, and the queues take turns, so that a flood from one
+ * address delays that address and not everyone.
+ */
+export class Hashers {
+  readonly #queues = new Map<string, (() => void)[]>();
+  #running = 0;
+
+  constructor(
+    readonly size = 2,
+    readonly queueLength = 2,
+  ) {}
+
+  run<T>(address: string, task: () => Promise<T>): Promise<T> {
+    if (this.#running < this.size && this.#queues.size === 0) return this.#start(task);
+    const queue = this.#queues.get(address) ?? [];
+    if (queue.length >= this.queueLength) return Promise.reject(new HashersBusy());
+    this.#queues.set(address, queue);
+    return new Promise<T>((resolve, reject) => {
+      queue.push(() => {
+        this.#start(task).then(resolve, reject);
+      });
+    });
+  }
+
+  #start<T>(task: () => Promise<T>): Promise<T> {
+    this.#running++;
+    return task().finally(() => {
+      this.#running--;
+      this.#next();
+    });
+  }
+
+  /** The address first in turn runs its next derivation and goes to the end of the turns. */
+  #next(): void {
+    const first = this.#queues.entries().next();
+    if (first.done || this.#running >= this.size) return;
+    const [address, queue] = first.value;
+    const go = queue.shift();
+    this.#queues.delete(address);
+    if (queue.length > 0) this.#queues.set(address, queue);
+    go?.();
+  }
+}
+
+const hashers = new Hashers();
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: ScryptCost,
+  length: number,
+  address: string,
+): Promise<Buffer> {
+  return hashers.run(
+    address,
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password, salt, length, scryptOptions(cost), (error, key) =>
@@ -62,8 +122,6 @@ function derive(password: string, salt: Buffer, cost: ScryptCost, length: number
         );
       }),
   );
-  derivations = derived.catch(() => undefined);
-  return derived;
 }
 
 function parse(stored: string): { cost: ScryptCost; salt: Buffer; hash: Buffer } | undefined {
@@ -76,10 +134,11 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; hash: Buffer }
   };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a password sent from `address`; throws `HashersBusy` when that address has too many waiting. */
+export async function verifyPassword(password: string, stored: string, address = ''): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const actual = await derive(password, parsed.salt, parsed.cost, parsed.hash.length);
+  const actual = await derive(password, parsed.salt, parsed.cost, parsed.hash.length, address);
   return timingSafeEqual(actual, parsed.hash);
 }
 
@@ -90,17 +149,21 @@ export function needsRehash(stored: string): boolean {
 }
 
 /** A new hash at the current cost, made without blocking, for a password just verified. */
-export async function renewedHash(password: string): Promise<string> {
+export async function renewedHash(password: string, address = ''): Promise<string> {
   const salt = randomBytes(16);
-  return format(COST, salt, await derive(password, salt, COST, KEY_LENGTH));
+  return format(COST, salt, await derive(password, salt, COST, KEY_LENGTH, address));
 }
 
 // Checked against when the user name is unknown, so that the answer takes as long as for a known one.
 const decoy = hashPassword(randomBytes(12).toString('base64'));
 
 /** Verifies a password for a user who may not exist; false for an unknown user. */
-export async function verifyUserPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const matches = await verifyPassword(password, stored ?? decoy);
+export async function verifyUserPassword(
+  password: string,
+  stored: string | undefined,
+  address: string,
+): Promise<boolean> {
+  const matches = await verifyPassword(password, stored ?? decoy, address);
   return matches && stored !== undefined;
 }
 

@@ -15,6 +15,7 @@ export class Refusal extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'Refusal';
@@ -35,7 +36,7 @@ export function answerParsed(c: Context, d: Json): Response {
 }
 
 export function failureResponse(c: Context, error: Error): Response {
-  if (error instanceof Refusal) return c.json({ Message: error.message }, error.status);
+  if (error instanceof Refusal) return c.json({ Message: error.message }, error.status, error.headers);
   if (error instanceof HTTPException) return error.getResponse();
   console.error(error);
   return c.json({ Message: 'The server could not handle the request.' }, 500);
