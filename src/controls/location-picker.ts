@@ -47,7 +47,6 @@ const clock = (time: number): string =>
   new Date(time).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 function noteOf(error: GeolocationPositionError): string {
-  if (error.code === error.PERMISSION_DENIED) return NOTES.denied;
   return error.code === error.TIMEOUT ? NOTES.unavailable : NOTES.failed;
 }
 
@@ -138,9 +137,11 @@ export function LocationPicker(given: ControlOptions, _stores: StoresRecord): Co
         if (coords.accuracy <= wanted) settle();
       },
       (error) => {
-        // Once a reading came, later failures only end the search.
-        if (!found) failed(noteOf(error));
-        settle();
+        // A refusal ends the search; a lost signal does not, as the next reading may come.
+        if (error.code === error.PERMISSION_DENIED) {
+          if (!found) failed(NOTES.denied);
+          settle();
+        } else if (!found) say(noteOf(error));
       },
       { enableHighAccuracy: true, maximumAge: 0, timeout: POSITION_WAIT },
     );

@@ -104,6 +104,9 @@ export function SignaturePad(given: ControlOptions, _stores: StoresRecord): Cont
     );
   };
   pad.addEventListener('endStroke', keep);
+  // A stroke is no swipe to the next or the previous page.
+  for (const type of ['touchstart', 'touchend'] as const)
+    canvas.addEventListener(type, (event) => event.stopPropagation());
 
   one('.signature-clear', root)!.addEventListener('click', () => {
     latest += 1;
