@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type CDPSession, expect, type Locator, test } from '@playwright/test';
 import { writeCodeVideo } from './support/fake-camera.ts';
 import { Ovik } from './support/ovik.ts';
 import { launchPhone, type Phone } from './support/phone.ts';
@@ -18,8 +18,8 @@ const CODE = 'ASSET-00042-PUMP';
 
 let phone: Phone;
 
-test.beforeEach(async ({}, testInfo) => {
-  const video = testInfo.outputPath('code.y4m');
+test.beforeEach(async () => {
+  const video = test.info().outputPath('code.y4m');
   writeCodeVideo(video, CODE);
   phone = await launchPhone({
     baseURL: origin,
@@ -35,7 +35,7 @@ test.afterEach(async () => {
   await phone.close();
 });
 
-type Cdp = Awaited<ReturnType<Page['context']>['newCDPSession']>;
+type Cdp = CDPSession;
 
 async function geolocation(cdp: Cdp, setting: 'granted' | 'denied'): Promise<void> {
   await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin });
