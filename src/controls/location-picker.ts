@@ -97,7 +97,11 @@ export function LocationPicker(given: ControlOptions, _stores: StoresRecord): Co
   };
 
   const seek = (): void => {
-    const unable = !window.isSecureContext ? NOTES.insecure : 'geolocation' in navigator ? '' : NOTES.absent;
+    const unable = !window.isSecureContext
+      ? NOTES.insecure
+      : typeof navigator.geolocation?.watchPosition === 'function'
+        ? ''
+        : NOTES.absent;
     if (unable) {
       say(unable);
       return;
