@@ -175,10 +175,13 @@ describe('LocationPicker', () => {
     expect(control.validate?.()).toBe(false);
   });
 
-  it('a page left behind takes no more readings', () => {
+  it.each([
+    ['hidden', (root: HTMLElement) => root.style.setProperty('visibility', 'hidden')],
+    ['gone', (root: HTMLElement) => root.remove()],
+  ])('a page left behind (%s) takes no more readings', (_case, leave) => {
     const { control, take } = picker();
     take();
-    control.$html().remove();
+    leave(control.$html());
     reading(5);
     expect(watches.size).toBe(0);
     expect(control.val()).toBe('');

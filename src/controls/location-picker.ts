@@ -121,8 +121,8 @@ export function LocationPicker(given: ControlOptions, _stores: StoresRecord): Co
     };
     const watch = navigator.geolocation.watchPosition(
       ({ coords, timestamp }) => {
-        // A page left behind takes no more readings.
-        if (!root.isConnected) {
+        // A page left behind (hidden, or gone) takes no more readings.
+        if (!root.isConnected || !root.checkVisibility({ visibilityProperty: true })) {
           settle();
           return;
         }
