@@ -102,6 +102,10 @@ test('position, code and signature of a problem found, through a turn and a relo
   const { page, context } = phone;
   const app = new Ovik(page, true);
   const cdp = await context.newCDPSession(page);
+  // What the page asks the network for (through the service worker or not).
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  const codeReaderWasm = /\/assets\/zxing_reader-[\w-]+\.wasm$/;
   await signInAsDemo(page);
   await app.press(app.homeButton('Add New'));
   await app.press(app.tile('Site inspection'));
@@ -152,12 +156,18 @@ test('position, code and signature of a problem found, through a turn and a relo
   await expect(app.next()).toHaveAttribute('disabled', 'disabled');
   await box.fill('TYPED-7');
   await expect(app.next()).not.toHaveAttribute('disabled', 'disabled');
+  // The code reader's wasm is not loaded before the first scan, and then from the app's origin.
+  expect(requested.filter((url) => codeReaderWasm.test(url))).toEqual([]);
   await app.press(asset.getByRole('button', { name: 'Scan' }));
   const view = page.locator('.scan-view');
   await expect(view).toBeVisible();
   await expect(view.getByRole('button', { name: 'Cancel' })).toBeInViewport();
   await expect(view).toHaveCount(0, { timeout: 20_000 });
   await expect(box).toHaveValue(CODE);
+  const wasm = requested.filter((url) => codeReaderWasm.test(url));
+  expect(wasm).toHaveLength(1);
+  expect(new URL(wasm[0]!).origin).toBe(origin);
+  expect(requested.filter((url) => new URL(url).origin !== origin && !url.startsWith('data:'))).toEqual([]);
   await app.press(app.next());
 
   // The signature: two strokes, Next once the drawing is kept.
