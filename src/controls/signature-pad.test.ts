@@ -32,6 +32,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -141,6 +142,40 @@ describe('SignaturePad', () => {
     );
     // A restored image is the draft's: nothing is removed.
     expect(shell.removed).toEqual([]);
+  });
+
+  it('after a turn the area shows the kept drawing again, also one kept while the phone turned', async () => {
+    const shown: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        addEventListener() {}
+        set src(url: string) {
+          shown.push(url);
+        }
+      },
+    );
+    let box = { width: 300, height: 200 };
+    const { control, canvas, stroke } = pad();
+    vi.spyOn(canvas, 'getBoundingClientRect').mockImplementation(
+      () => ({ left: 0, top: 0, ...box }) as DOMRect,
+    );
+    control.postStyling?.(document.body);
+    expect([canvas.width, canvas.height, shown]).toEqual([300, 200, []]);
+
+    stroke();
+    box = { width: 600, height: 150 };
+    control.atOrientation?.trigger('l');
+    expect(shown).toEqual([]);
+    await settled();
+    expect([canvas.width, shown]).toEqual([600, ['https://app.example/photos/kept-0.jpg']]);
+
+    box = { width: 300, height: 200 };
+    control.atOrientation?.trigger('p');
+    expect(shown).toEqual(['https://app.example/photos/kept-0.jpg', 'https://app.example/photos/kept-0.jpg']);
+    // The same size again changes nothing.
+    control.atOrientation?.trigger('p');
+    expect(shown).toHaveLength(2);
   });
 
   it('a stroke is no swipe to another page', () => {

@@ -49,6 +49,8 @@ export function SignaturePad(given: ControlOptions, _stores: StoresRecord): Cont
   let location: string | undefined;
   let latest = 0;
   let pending = false;
+  // The area took a new size while a drawing was being kept: it shows that drawing once kept.
+  let redraw = false;
 
   const valid = (): boolean => flagOption(options, 'optional') || (location !== undefined && !pending);
   const changed = (): void => {
@@ -92,6 +94,8 @@ export function SignaturePad(given: ControlOptions, _stores: StoresRecord): Cont
             else {
               pending = false;
               answer(kept);
+              if (redraw) showKept(kept);
+              redraw = false;
             }
           },
           (message) => {
@@ -111,6 +115,7 @@ export function SignaturePad(given: ControlOptions, _stores: StoresRecord): Cont
   one('.signature-clear', root)!.addEventListener('click', () => {
     latest += 1;
     pending = false;
+    redraw = false;
     note.textContent = '';
     pad.clear();
     answer(undefined);
@@ -148,7 +153,8 @@ export function SignaturePad(given: ControlOptions, _stores: StoresRecord): Cont
     canvas.height = height;
     canvas.getContext('2d')?.scale(ratio, ratio);
     pad.clear();
-    if (location) showKept(location);
+    if (pending) redraw = true;
+    else if (location) showKept(location);
   };
   if (typeof ResizeObserver === 'function') new ResizeObserver(fitArea).observe(canvas);
 
