@@ -11,39 +11,42 @@ import { expectOnScreen, tap } from './support/touch.ts';
 // browser's emulated geolocation, first poor and then good; an asset code typed and then scanned
 // from the fake camera's picture of a QR code; a signature drawn with the finger that survives a
 // turn of the phone and a reload. The server holds the position, the code and the signature once.
+// And with the camera refused, the code box stands alone with a note and takes a typed code.
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 const origin = `http://localhost:${port}`;
 const CODE = 'ASSET-00042-PUMP';
 
-let phone: Phone;
+let phone: Phone | undefined;
 
-test.beforeEach(async () => {
+// A phone whose camera shows a QR code of CODE; `asked`: the camera's prompt is answered yes,
+// otherwise the permission the journey sets decides.
+async function cameraPhone(asked: boolean): Promise<Phone> {
   const video = test.info().outputPath('code.y4m');
   writeCodeVideo(video, CODE);
   phone = await launchPhone({
     baseURL: origin,
     args: [
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(asked ? ['--use-fake-ui-for-media-stream'] : []),
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
-});
+  return phone;
+}
 
 test.afterEach(async () => {
-  await phone.close();
+  await phone?.close();
+  phone = undefined;
 });
 
-type Cdp = CDPSession;
-
-async function geolocation(cdp: Cdp, setting: 'granted' | 'denied'): Promise<void> {
+async function geolocation(cdp: CDPSession, setting: 'granted' | 'denied'): Promise<void> {
   await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin });
 }
 
 // A finger's stroke through the points, in the element's own coordinates, once the element is on
 // top where the stroke starts (not while its page still moves in).
-async function stroke(cdp: Cdp, target: Locator, points: [number, number][]): Promise<void> {
+async function stroke(cdp: CDPSession, target: Locator, points: [number, number][]): Promise<void> {
   await expectOnScreen(target);
   const [startX, startY] = points[0]!;
   await expect
@@ -91,6 +94,19 @@ const inked = (canvas: Locator): Promise<number> =>
 
 const goBack = (app: Ovik): Locator => app.active().locator('.footer .icon.go-back');
 
+// From "My Records" to the position page of an inspection that found a problem.
+async function toPosition(app: Ovik): Promise<void> {
+  await app.press(app.homeButton('Add New'));
+  await app.press(app.tile('Site inspection'));
+  await app.press(app.tile('North depot'));
+  await app.press(app.tile('Rain'));
+  await app.press(app.tile('No'));
+  await expect(app.screen('INS_issue')).toBeInViewport();
+  await app.active().locator('textarea').fill('Pump leaks oil');
+  await goOn(app, 'INS_issue');
+  await expect(app.screen('INS_position')).toBeInViewport();
+}
+
 // Next, from the page once it is on screen.
 async function goOn(app: Ovik, from: string): Promise<void> {
   await expect(app.screen(from)).toBeInViewport();
@@ -99,7 +115,7 @@ async function goOn(app: Ovik, from: string): Promise<void> {
 
 test('position, code and signature of a problem found, through a turn and a reload to the server', async () => {
   test.setTimeout(120_000);
-  const { page, context } = phone;
+  const { page, context } = await cameraPhone(true);
   const app = new Ovik(page, true);
   const cdp = await context.newCDPSession(page);
   // What the page asks the network for (through the service worker or not).
@@ -107,14 +123,7 @@ test('position, code and signature of a problem found, through a turn and a relo
   page.on('request', (request) => requested.push(request.url()));
   const codeReaderWasm = /\/assets\/zxing_reader-[\w-]+\.wasm$/;
   await signInAsDemo(page);
-  await app.press(app.homeButton('Add New'));
-  await app.press(app.tile('Site inspection'));
-  await app.press(app.tile('North depot'));
-  await app.press(app.tile('Rain'));
-  await app.press(app.tile('No'));
-  await expect(app.screen('INS_issue')).toBeInViewport();
-  await app.active().locator('textarea').fill('Pump leaks oil');
-  await app.press(app.next());
+  await toPosition(app);
 
   // The position: refused first, with what to do; then a poor reading, improved to a good one.
   const where = app.screen('INS_position');
@@ -243,5 +252,32 @@ test('position, code and signature of a problem found, through a turn and a relo
   const bytes = readFileSync(signature!.path);
   expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   expect(bytes.length).toBeGreaterThan(2000);
+  expect(app.errors).toEqual([]);
+});
+
+test('the camera refused: the code box alone, with what to do, and a typed code goes on', async () => {
+  const { page, context } = await cameraPhone(false);
+  const app = new Ovik(page, true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });
+  await geolocation(cdp, 'granted');
+  await cdp.send('Emulation.setGeolocationOverride', { latitude: 59.9, longitude: 10.7, accuracy: 5 });
+  await signInAsDemo(page);
+  await toPosition(app);
+  await app.press(app.screen('INS_position').getByRole('button', { name: 'Take position' }));
+  await expect(app.screen('INS_position').locator('.location-detail')).toHaveText(/^± 5 m/);
+  await goOn(app, 'INS_position');
+
+  const asset = app.screen('INS_asset');
+  await expect(asset).toBeInViewport();
+  await app.press(asset.getByRole('button', { name: 'Scan' }));
+  await expect(asset.locator('.code-note')).toHaveText(
+    'The app may not use the camera: type the code, or allow the camera for this site in the browser’s settings.',
+  );
+  await expect(asset.getByRole('button', { name: 'Scan' })).toBeHidden();
+  await expect(page.locator('.scan-view')).toHaveCount(0);
+  await asset.getByLabel('Asset code').fill('TYPED-7');
+  await goOn(app, 'INS_asset');
+  await expect(app.screen('INS_signature')).toBeInViewport();
   expect(app.errors).toEqual([]);
 });
