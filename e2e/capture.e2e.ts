@@ -218,7 +218,12 @@ test('position, code and signature of a problem found, through a turn and a relo
   // A reload, and the entry resumed: every answer in place.
   await page.reload();
   const offer = app.dialog('alertnocancel');
-  await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry?', { timeout: 20_000 });
+  await expect(offer.locator('.content')).toHaveText(
+    /^Resume the unfinished Site inspection, started \d\d:\d\d, with 1 photo\?$/,
+    {
+      timeout: 20_000,
+    },
+  );
   await app.press(app.dialogButton('alertnocancel', 'Resume'));
   const resumed = app.screen('INS_signature');
   await expect(resumed).toBeInViewport();

@@ -195,7 +195,10 @@ test('"Restart now" on My Records takes the new version at once, the waiting ent
   deploy(next);
   await context.setOffline(false);
   await expectNotice(app);
+  // The restart loads the page again: wait for that load, not for the home page still on show.
+  const restarted = page.waitForEvent('load');
   await app.press(app.dialogButton('alertnocancel', 'Restart now'));
+  await restarted;
   await reachHome(page);
   expect(await build(page)).toBe(2);
   await expect.poll(() => serverDb(server?.dataDir).records(entry!.guid).length, { timeout: 30_000 }).toBe(1);
