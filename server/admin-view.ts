@@ -93,7 +93,7 @@ function deviceRow(device: DeviceOverview): Markup {
   const state = [
     device.registered ? 'registered' : 'deregistered',
     device.signedIn ? 'signed in' : 'signed out',
-    device.resetPending ? 'reset pending' : '',
+    device.resetPending ? 'reset pending: sends what it holds, then resets at its next sign-in' : '',
   ].filter(Boolean);
   return html`<tr>
         <td>${device.siteSlug}</td>

@@ -23,9 +23,12 @@ const SESSION_MS = 12 * 60 * 60 * 1000;
 const RECORDS_PER_PAGE = 50;
 const ACCOUNT = 'account:admin';
 
+export const RESET_NOTICE =
+  'The device is marked for reset. It goes on sending its waiting entries; at its next sign-in it sends what it still holds, then goes back to its factory settings. Entries it cannot send are not deleted: it offers to save them to a file first, or keeps them and is asked again at the sign-in after.';
+
 const NOTICES: Record<string, string> = {
   revoke: 'The device must sign in again.',
-  reset: 'The device is marked for reset; it resets when it next authenticates.',
+  reset: RESET_NOTICE,
   deregister: 'The device is deregistered.',
   register: 'The device is registered again.',
   published: 'The build is published.',

@@ -73,7 +73,7 @@ export function clientService(deps: ServerDeps): Hono<SiteEnv> {
   });
 
   service.post(siteOperation('DeregisterDevice'), (c) => {
-    endSession(db, requireSession(c, deps, false));
+    endSession(db, requireSession(c, deps, false, true));
     return answer(c, true);
   });
 

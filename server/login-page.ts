@@ -2,9 +2,9 @@ import { type Context, Hono } from 'hono';
 import {
   checkCredentials,
   DEVICE_OF_ANOTHER_USER,
+  isMarkedForReset,
   signedInByAnother,
   signIn,
-  takeReset,
   touchDevice,
   userRecord,
 } from './accounts.ts';
@@ -44,7 +44,7 @@ function resetPage(c: Context): Response {
     200,
     'Device reset',
     html`    <h1>This device is being reset</h1>
-    <p>An administrator has asked for this device to be reset. It will start again from the beginning.</p>
+    <p>An administrator has asked for this device to be reset. It sends what it still holds, then starts again from the beginning.</p>
     <script type="application/json" id="value-reset">true</script>`,
   );
 }
@@ -91,8 +91,9 @@ export function loginPage(deps: ServerDeps): Hono {
     if (!userName) return loginForm(c, site, deviceId, 'Please enter your user name.');
     const user = await checkCredentials(deps.db, site, userName, password);
     if (!user) return loginForm(c, site, deviceId, 'The user name or password is incorrect.', userName);
-    // A reset mark is handed out only to a device that has just logged in for real.
-    if (takeReset(deps.db, site, deviceId)) return resetPage(c);
+    // A reset is handed out only to a device that has just logged in for real; the mark stays until
+    // the device has reset, so a device that keeps unsent entries is told again at its next login.
+    if (isMarkedForReset(deps.db, site, deviceId)) return resetPage(c);
     const device = touchDevice(deps.db, site, deviceId);
     if (signedInByAnother(deps.db, device, user)) {
       return loginForm(c, site, deviceId, DEVICE_OF_ANOTHER_USER, userName);

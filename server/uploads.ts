@@ -74,14 +74,14 @@ function fieldName(value: string): string | null {
 export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   const service = new Hono<SiteEnv>();
   service.post(siteOperation('SubmitRecord'), async (c) => {
-    const session = requireSession(c, deps, true);
+    const session = requireSession(c, deps, true, true);
     const entry = parseEntryRecord(await carriedRecord(c, 'The record'));
     const displayId = submitRecord(deps.db, c.get('site'), session, entry);
     return answerParsed(c, { displayId, statusMessage: 'Success' });
   });
 
   service.post(siteOperation('SubmitDocument'), async (c) => {
-    const session = requireSession(c, deps, true);
+    const session = requireSession(c, deps, true, true);
     const record = await carriedRecord(c, 'The document record');
     const info = member(record, 'Info', 'The document record');
     const document = member(record, 'Document', 'The document record');
@@ -104,7 +104,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   });
 
   service.post(siteOperation('SubmitDocumentAsFileUpload'), async (c) => {
-    const session = requireSession(c, deps, true);
+    const session = requireSession(c, deps, true, true);
     const form = await c.req.parseBody();
     const file = form.file;
     if (!(file instanceof File)) throw new Refusal(400, 'The form has no "file".');

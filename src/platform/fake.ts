@@ -48,6 +48,7 @@ export interface FakePlatform extends Platform {
   route: (url: string) => string;
   // Every location the app asked to remove, in order; each also leaves `files`.
   readonly removed: string[];
+  readonly saved: { name: string; file: Blob }[];
   fireDeviceReady(): void;
   pressBack(): void;
   // Turns the device and fires the orientation change.
@@ -130,6 +131,7 @@ export function fakePlatform(): FakePlatform {
     convert: (path) => path,
     route: (url) => url,
     removed: [],
+    saved: [],
 
     // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
     onDeviceReady(listener) {
@@ -181,6 +183,10 @@ export function fakePlatform(): FakePlatform {
     removeFile(location) {
       fake.removed.push(location);
       fake.files.delete(location);
+    },
+    saveFile(name, file, done) {
+      fake.saved.push({ name, file });
+      done();
     },
 
     fireDeviceReady() {

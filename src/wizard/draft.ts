@@ -24,11 +24,14 @@ export type DraftStep = {
   progress?: number;
 };
 
-export type Draft = { steps: DraftStep[]; photos: string[] };
+// `change`: the GUID of the waiting entry the run changes; absent for a new entry.
+export type Draft = { steps: DraftStep[]; photos: string[]; change?: string };
 
 let area: StoreArea | undefined;
 // Whether the start has dealt with the stored draft (resumed, discarded, or found none).
 let settled = false;
+// The GUID of the queue entry the current run changes.
+let change: string | undefined;
 
 function draftArea(): StoreArea {
   area ??= storage.StoreArea('draft');
@@ -52,7 +55,8 @@ function isDraft(value: Value): value is Draft {
     Array.isArray(value.steps) &&
     value.steps.every(isDraftStep) &&
     Array.isArray(value.photos) &&
-    value.photos.every((photo) => typeof photo === 'string')
+    value.photos.every((photo) => typeof photo === 'string') &&
+    (value.change === undefined || typeof value.change === 'string')
   );
 }
 
@@ -82,6 +86,27 @@ export function settleDraft(): void {
 // A start from scratch asks again.
 export function draftOfferDue(): void {
   settled = false;
+  change = undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A change of a waiting entry
+
+export function beginChange(guid: string): void {
+  change = guid;
+}
+
+export function endChange(): void {
+  change = undefined;
+}
+
+export function changing(): string | undefined {
+  return change;
+}
+
+// The entry a run changes, or a kept draft of a change not yet resumed, is not to be sent.
+export function entryInChange(): string | undefined {
+  return change ?? (settled ? undefined : storedDraft()?.change);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -175,7 +200,9 @@ export function keepDraft(): void {
     return;
   }
   try {
-    draftArea().persist({ steps, photos: runPhotos() }, true);
+    const draft: Draft = { steps, photos: runPhotos() };
+    if (change !== undefined) draft.change = change;
+    draftArea().persist(draft, true);
   } catch (error) {
     // The storage module has logged the refusal; the run goes on in memory.
     log(`--> the unfinished entry could not be kept on this device: ${errorText(error)}`, 'error');

@@ -1,0 +1,90 @@
+// A reset the server orders (its login page defines `valueReset`): the device first sends every
+// waiting entry it can with the sign-in it holds (the server takes a marked device's uploads until
+// it has reset), ends that sign-in, then goes back to its factory settings. Entries that could not
+// be sent are never deleted unasked: the user may save them to a file first, or keep them, and then
+// the reset is asked again at the next sign-in.
+import { debug } from '../core/trace.ts';
+import { type Choice, showPrompt } from '../wizard/alert.ts';
+import type { StoresRecord } from '../wizard/contract.ts';
+import { _factorySettings } from '../wizard/stores.ts';
+import { deregisterDevice } from './account-service.ts';
+import { saveEntryFile } from './entry-file.ts';
+import { importNow } from './queue.ts';
+import { unsavedEntries } from './reset-warning.ts';
+
+// An import that another caller runs is waited for, a step at a time, up to this many steps.
+const ACTIVE_WAIT_MS = 500;
+const ACTIVE_WAIT_STEPS = 120;
+
+export function cannotSendQuestion(count: number): string {
+  return count === 1
+    ? '1 entry could not be sent. Save it to a file before the reset?'
+    : `${count} entries could not be sent. Save them to a file before the reset?`;
+}
+
+function sendWhatWaits(done: () => void, steps = 0): void {
+  importNow({
+    importComplete: done,
+    noImports: done,
+    notConnected: done,
+    authenticationNeeded: done,
+    importActive: () => {
+      if (steps >= ACTIVE_WAIT_STEPS) done();
+      else setTimeout(() => sendWhatWaits(done, steps + 1), ACTIVE_WAIT_MS);
+    },
+  });
+}
+
+// `reset` runs the factory settings and the sign-out; `keep` is how the app goes on without them.
+export function resetOrderedByServer(stores: StoresRecord, reset: () => void, keep: () => void): void {
+  debug('--> resetOrderedByServer');
+  const { USER } = stores;
+  const needed = USER('needsAuthentication');
+  // The sign-in the device holds still sends; the server refused it for anything else.
+  USER('needsAuthentication', false);
+  const resetNow = (): void => {
+    const factory = (): void => {
+      _factorySettings(true);
+      reset();
+    };
+    // The server takes the reset mark off when the sign-in ends; offline, the reset goes on.
+    deregisterDevice(stores, factory, factory);
+  };
+  sendWhatWaits(() => {
+    const left = unsavedEntries(stores).length;
+    if (left === 0) {
+      resetNow();
+      return;
+    }
+    USER('needsAuthentication', needed ?? true);
+    USER.persist();
+    const ask = (): void => {
+      const save: Choice = [
+        'Save to file',
+        () => {
+          saveEntryFile(stores, resetNow, (message) =>
+            showPrompt('alertnocancel', 'Not saved', message, [
+              [
+                'Ok',
+                () => {
+                  ask();
+                  return undefined;
+                },
+              ],
+            ]),
+          );
+          return undefined;
+        },
+      ];
+      const kept: Choice = [
+        'Keep them',
+        () => {
+          keep();
+          return undefined;
+        },
+      ];
+      showPrompt('alertnocancel', 'Reset ordered by the server', cannotSendQuestion(left), [save, kept]);
+    };
+    ask();
+  });
+}
