@@ -107,6 +107,22 @@ export function touchDevice(db: Db, site: Site, deviceId: string): Device {
   );
 }
 
+/** The device and the user of a site as they are known, without making either. */
+export function knownDeviceAndUser(
+  db: Db,
+  site: Site,
+  deviceId: string,
+  userName: string,
+): { device?: Device; user?: User } {
+  const device = db
+    .prepare('SELECT * FROM devices WHERE site_id = ? AND device_id = ?')
+    .get(site.id, deviceId) as DeviceRow | undefined;
+  const user = db.prepare('SELECT * FROM users WHERE site_id = ? AND user_name = ?').get(site.id, userName) as
+    | UserRow
+    | undefined;
+  return { ...(device ? { device: toDevice(device) } : {}), ...(user ? { user: toUser(user) } : {}) };
+}
+
 export const DEVICE_OF_ANOTHER_USER =
   'This device is signed in by another user. Sign out there first, or ask an administrator to revoke the device.';
 

@@ -82,6 +82,12 @@ function siteRow({ site, serviceUrl, latestBuild }: SiteView): Markup {
             <button type="submit">Publish</button>
           </form>
         </td>
+        <td>
+          <form method="post" action="/admin/sites/${site.id}/entries" enctype="multipart/form-data">
+            <input type="file" name="entries" accept="application/json,.json" required aria-label="Import entries from a file for ${site.passkey}" />
+            <button type="submit">Import entries from a file</button>
+          </form>
+        </td>
       </tr>`;
 }
 
@@ -182,7 +188,7 @@ export function dashboardView(dashboard: Dashboard): string {
     ${dashboard.message ? html`<p class="message" role="alert">${dashboard.message}</p>` : ''}
     <h2 id="sites">Sites</h2>
     <table>
-      <tr><th>Passkey</th><th>Client</th><th>Service URL</th><th>Version</th><th>Sign-in</th><th>Photos</th><th>Build</th><th>Publish a build</th></tr>
+      <tr><th>Passkey</th><th>Client</th><th>Service URL</th><th>Version</th><th>Sign-in</th><th>Photos</th><th>Build</th><th>Publish a build</th><th>Entries saved to a file</th></tr>
       ${dashboard.sites.map(siteRow)}
     </table>
     <h2 id="devices">Devices</h2>

@@ -6,6 +6,7 @@ import { renewAdminHash } from './admin-password.ts';
 import { dashboardView, loginView, recordPageView } from './admin-view.ts';
 import { buildFile, latestBuildNumber, parseBuildFile, publishBuild } from './builds.ts';
 import { baseUrl, clientAddress, type ServerDeps } from './context.ts';
+import { importEntryFile, importText } from './entry-import.ts';
 import { PAGE_HEADERS } from './html.ts';
 import { needsRehash, newSecret, renewedHash, tokenDigest, verifyPassword } from './passwords.ts';
 import { parseJsonText, Refusal } from './protocol.ts';
@@ -67,10 +68,10 @@ export function admin(deps: ServerDeps, passwordHash: string, throttle = new Thr
     };
   };
 
-  const dashboard = (c: Context, status: 200 | 400 = 200, message?: string) => {
+  const dashboard = (c: Context, status: 200 | 400 = 200, message?: string, told?: string) => {
     const base = baseUrl(c, deps);
     const done = c.req.query('done');
-    const notice = done && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
+    const notice = told ?? (done && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined);
     const html = dashboardView({
       sites: allSites(deps.db).map((site) => ({
         site,
@@ -159,6 +160,27 @@ export function admin(deps: ServerDeps, passwordHash: string, throttle = new Thr
       throw error;
     }
     return c.redirect('/admin?done=published#sites', 303);
+  });
+
+  // A file of entries that a device saved: stored as if that device had sent them.
+  page.post('/admin/sites/:id/entries', async (c) => {
+    const site = siteById(deps.db, Number(c.req.param('id')));
+    if (!site) return c.notFound();
+    const upload = (await c.req.parseBody()).entries;
+    if (!(upload instanceof File)) return dashboard(c, 400, 'Choose a file of entries to import.');
+    try {
+      const result = importEntryFile(
+        deps.db,
+        deps.documentsDir,
+        site,
+        new Uint8Array(await upload.arrayBuffer()),
+      );
+      return dashboard(c, 200, undefined, importText(result));
+    } catch (error) {
+      if (error instanceof Refusal)
+        return dashboard(c, 400, `Nothing was imported from ${upload.name}: ${error.message}`);
+      throw error;
+    }
   });
 
   page.get('/admin/sites/:id/build.json', (c) => {
