@@ -84,7 +84,9 @@ test('an entry changed offline: its answers and photos as changed reach the serv
   await expect(app.dialog('confirmHome')).toContainText('The entry stays as it was');
   await app.press(app.dialogButton('confirmHome', 'Yes'));
   await app.atHome();
-  expect((await app.storedQueue()).find((item) => item.guid === entry!.guid)).toMatchObject({ status: 'waiting' });
+  expect((await app.storedQueue()).find((item) => item.guid === entry!.guid)).toMatchObject({
+    status: 'waiting',
+  });
   const kept = (await app.queue())[1] as unknown as { path: { server: Record<string, unknown> }[] };
   expect(kept.path.some((step) => step.server.Title === 'Before the change')).toBe(true);
   for (const location of before) expect(await fetched(page, location)).toBe(200);
@@ -127,7 +129,8 @@ test('an entry changed offline: its answers and photos as changed reach the serv
   const [record, ...doubles] = serverDb().records(entry!.guid);
   expect(doubles).toEqual([]);
   expect(titleOf(record!.fields)).toBe('After the change');
-  const names = (locations: string[]) => locations.map((location) => location.slice(location.lastIndexOf('/') + 1)).sort();
+  const names = (locations: string[]) =>
+    locations.map((location) => location.slice(location.lastIndexOf('/') + 1)).sort();
   expect(record!.documents.map((document) => document.name).sort()).toEqual(names(changed));
   expect(await fetched(page, removed)).toBe(404);
 

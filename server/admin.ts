@@ -163,10 +163,11 @@ export function admin(deps: ServerDeps, passwordHash: string, throttle = new Thr
   });
 
   // A file of entries that a device saved: stored as if that device had sent them.
-  page.post('/admin/sites/:id/entries', async (c) => {
-    const site = siteById(deps.db, Number(c.req.param('id')));
-    if (!site) return c.notFound();
-    const upload = (await c.req.parseBody()).entries;
+  page.post('/admin/entries', async (c) => {
+    const form = await c.req.parseBody();
+    const site = siteById(deps.db, Number(form.site));
+    if (!site) return dashboard(c, 400, 'Choose the site the entries are of.');
+    const upload = form.entries;
     if (!(upload instanceof File)) return dashboard(c, 400, 'Choose a file of entries to import.');
     try {
       const result = importEntryFile(

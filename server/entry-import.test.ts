@@ -76,8 +76,9 @@ function entryFile(site: Site, entries: unknown[], changes: Record<string, unkno
 
 async function importFile(cookie: string, siteId: number, bytes: Uint8Array | string, name = 'entries.json') {
   const form = new FormData();
+  form.append('site', String(siteId));
   form.append('entries', new File([bytes], name, { type: 'application/json' }));
-  const response = await request(`/admin/sites/${siteId}/entries`, { method: 'POST', body: form, cookie });
+  const response = await request('/admin/entries', { method: 'POST', body: form, cookie });
   return { status: response.status, text: await response.text() };
 }
 

@@ -117,6 +117,8 @@ const peekQueue: DialogDefinition = {
       buttons.push({
         text: 'Save to file',
         callback: (record) => {
+          // The answer's Ok comes back to this entry.
+          record.SCOPE('peekQueueIndex', index);
           saveUnsentToFile(record);
           return true;
         },
