@@ -22,7 +22,11 @@ export function cannotSendQuestion(count: number): string {
     : `${count} entries could not be sent. Save them to a file before the reset?`;
 }
 
-function sendWhatWaits(done: () => void, steps = 0): void {
+function sendWhatWaits(finished: () => void, steps = 0): void {
+  // After the import's last entry has redrawn My Records, which would replace a prompt shown now.
+  const done = (): void => {
+    setTimeout(finished, 0);
+  };
   importNow({
     importComplete: done,
     noImports: done,
@@ -30,7 +34,7 @@ function sendWhatWaits(done: () => void, steps = 0): void {
     authenticationNeeded: done,
     importActive: () => {
       if (steps >= ACTIVE_WAIT_STEPS) done();
-      else setTimeout(() => sendWhatWaits(done, steps + 1), ACTIVE_WAIT_MS);
+      else setTimeout(() => sendWhatWaits(finished, steps + 1), ACTIVE_WAIT_MS);
     },
   });
 }
@@ -42,6 +46,9 @@ export function resetOrderedByServer(stores: StoresRecord, reset: () => void, ke
   const needed = USER('needsAuthentication');
   // The sign-in the device holds still sends; the server refused it for anything else.
   USER('needsAuthentication', false);
+  // An import that stopped for authentication never ends, and its count would hold off this one;
+  // an entry still under way is never taken twice (the import skips what is being uploaded).
+  stores.SCOPE.remove('importing');
   const resetNow = (): void => {
     const factory = (): void => {
       _factorySettings(true);
