@@ -49,7 +49,7 @@ async function importOnAdmin(browser: Browser, file: string): Promise<string> {
 }
 
 // Two entries whose record uploads fail on the wire, so that they wait on the device.
-async function twoWaiting(app: Ovik, schedule: Schedule, wire: Wire): Promise<string[]> {
+async function twoWaiting(app: Ovik, wire: Wire): Promise<string[]> {
   for (const notes of ['Waiting for the reset one', 'Waiting for the reset two'])
     await app.inspection('North depot', notes);
   const queue = await app.queue();
@@ -93,7 +93,7 @@ test('12: a reset ordered by the server while the server takes records: both sen
     return 'refused';
   });
   await wire.install();
-  const guids = await twoWaiting(app, schedule, wire);
+  const guids = await twoWaiting(app, wire);
   await markForReset(browser, deviceId);
   // The records go only once the reset is ordered: the start's import is refused still.
   await signInAgain(app, page, () => {
@@ -124,7 +124,7 @@ test('13: a reset ordered by the server while it refuses records: nothing delete
     return 'refused';
   });
   await wire.install();
-  const guids = await twoWaiting(app, schedule, wire);
+  const guids = await twoWaiting(app, wire);
   await markForReset(browser, deviceId);
 
   await signInAgain(app, page);

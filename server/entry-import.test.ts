@@ -74,10 +74,13 @@ function entryFile(site: Site, entries: unknown[], changes: Record<string, unkno
   };
 }
 
-async function importFile(cookie: string, siteId: number, bytes: Uint8Array | string, name = 'entries.json') {
+async function importFile(cookie: string, siteId: number, bytes: Buffer | string, name = 'entries.json') {
   const form = new FormData();
   form.append('site', String(siteId));
-  form.append('entries', new File([bytes], name, { type: 'application/json' }));
+  form.append(
+    'entries',
+    new File([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], name, { type: 'application/json' }),
+  );
   const response = await request('/admin/entries', { method: 'POST', body: form, cookie });
   return { status: response.status, text: await response.text() };
 }

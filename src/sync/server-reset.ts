@@ -7,8 +7,8 @@ import { debug } from '../core/trace.ts';
 import { type Choice, showPrompt } from '../wizard/alert.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _factorySettings } from '../wizard/stores.ts';
-import { deregisterDevice } from './account-service.ts';
 import { saveEntryFile } from './entry-file.ts';
+import { send } from './http.ts';
 import { importNow } from './queue.ts';
 import { unsavedEntries } from './reset-warning.ts';
 
@@ -54,8 +54,16 @@ export function resetOrderedByServer(stores: StoresRecord, reset: () => void, ke
       _factorySettings(true);
       reset();
     };
-    // The server takes the reset mark off when the sign-in ends; offline, the reset goes on.
-    deregisterDevice(stores, factory, factory);
+    // Ending the sign-in takes the server's reset mark off. Whatever the answer (none offline, or a
+    // refused sign-in), the reset goes on.
+    if (stores.CONNECTION('isConnected') !== true) factory();
+    else
+      send(
+        stores,
+        { name: 'DeregisterDevice', service: 'client', headers: true, body: {} },
+        factory,
+        factory,
+      );
   };
   sendWhatWaits(() => {
     const left = unsavedEntries(stores).length;

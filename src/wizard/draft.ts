@@ -12,7 +12,7 @@ import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import type { PageInstance, PathStep, StoresRecord } from './contract.ts';
 import { GetSubmoduleFromPath, valueManipulations } from './path-answers.ts';
-import { isPageInstance, setFactoryWipe, storeTree } from './stores.ts';
+import { isPageInstance, stores as liveStores, setFactoryWipe, storeTree } from './stores.ts';
 
 const KEY = 'pthDraft';
 
@@ -154,7 +154,9 @@ export function forgetUnqueuedPhotos(locations: Iterable<string>): void {
   const given = [...locations];
   // Reading the whole queue costs; most calls have nothing to forget.
   if (given.length === 0) return;
-  const queued = queuedPhotos(storeTree());
+  // Without a store tree (a control shown on its own) there is no queue to name them.
+  const tree = liveStores();
+  const queued = tree ? queuedPhotos(tree) : new Set<string>();
   forgetPhotos(given.filter((location) => !queued.has(location)));
 }
 
