@@ -116,6 +116,22 @@ export function touchDevice(db: Db, site: Site, deviceId: string): Device {
   );
 }
 
+/** The device and the user of a site as they are known, without making either. */
+export function knownDeviceAndUser(
+  db: Db,
+  site: Site,
+  deviceId: string,
+  userName: string,
+): { device?: Device; user?: User } {
+  const device = db
+    .prepare('SELECT * FROM devices WHERE site_id = ? AND device_id = ?')
+    .get(site.id, deviceId) as DeviceRow | undefined;
+  const user = db.prepare('SELECT * FROM users WHERE site_id = ? AND user_name = ?').get(site.id, userName) as
+    | UserRow
+    | undefined;
+  return { ...(device ? { device: toDevice(device) } : {}), ...(user ? { user: toUser(user) } : {}) };
+}
+
 export const DEVICE_OF_ANOTHER_USER =
   'This device is signed in by another user. Sign out there first, or ask an administrator to revoke the device.';
 
@@ -180,8 +196,15 @@ export function resolveSession(db: Db, site: Site, guid: string, deviceId: strin
   };
 }
 
+/** The sign-in ends; a device marked for reset is past it, since it ends its sign-in as it resets. */
 export function endSession(db: Db, session: Session): void {
-  db.prepare('UPDATE registrations SET revoked_at = ? WHERE id = ?').run(timestamp(), session.registrationId);
+  db.transaction(() => {
+    db.prepare('UPDATE registrations SET revoked_at = ? WHERE id = ?').run(
+      timestamp(),
+      session.registrationId,
+    );
+    db.prepare('UPDATE devices SET reset_pending = 0 WHERE id = ?').run(session.device.id);
+  })();
 }
 
 /** Ends every current sign-in of a device: its next request is answered "User not authenticated.". */
@@ -192,20 +215,22 @@ export function revokeDevice(db: Db, deviceRef: number): void {
   );
 }
 
-/** The device must authenticate again, and the login page then tells it to reset itself. */
+/**
+ * The device is to reset itself. Its sign-in still sends entries and photos (so that nothing it
+ * holds is lost), while its other requests are refused as not authenticated, which leads it to the
+ * login page, and that page tells it to reset. The mark stays until the device has reset: it ends
+ * its sign-in, or signs in anew.
+ */
 export function markForReset(db: Db, deviceRef: number): void {
-  db.transaction(() => {
-    revokeDevice(db, deviceRef);
-    db.prepare('UPDATE devices SET reset_pending = 1 WHERE id = ?').run(deviceRef);
-  })();
+  db.prepare('UPDATE devices SET reset_pending = 1 WHERE id = ?').run(deviceRef);
 }
 
-/** True once for a device marked for reset: the mark is taken off as the reset is handed out. */
-export function takeReset(db: Db, site: Site, deviceId: string): boolean {
-  const { changes } = db
-    .prepare('UPDATE devices SET reset_pending = 0 WHERE site_id = ? AND device_id = ? AND reset_pending = 1')
-    .run(site.id, deviceId);
-  return changes > 0;
+export function isMarkedForReset(db: Db, site: Site, deviceId: string): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM devices WHERE site_id = ? AND device_id = ? AND reset_pending = 1')
+      .get(site.id, deviceId) !== undefined
+  );
 }
 
 export function setRegistered(db: Db, deviceRef: number, registered: boolean): void {

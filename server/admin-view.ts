@@ -82,6 +82,7 @@ function siteRow({ site, serviceUrl, latestBuild }: SiteView): Markup {
             <button type="submit">Publish</button>
           </form>
         </td>
+
       </tr>`;
 }
 
@@ -93,7 +94,7 @@ function deviceRow(device: DeviceOverview): Markup {
   const state = [
     device.registered ? 'registered' : 'deregistered',
     device.signedIn ? 'signed in' : 'signed out',
-    device.resetPending ? 'reset pending' : '',
+    device.resetPending ? 'reset pending: sends what it holds, then resets at its next sign-in' : '',
   ].filter(Boolean);
   return html`<tr>
         <td>${device.siteSlug}</td>
@@ -185,6 +186,13 @@ export function dashboardView(dashboard: Dashboard): string {
       <tr><th>Passkey</th><th>Client</th><th>Service URL</th><th>Version</th><th>Sign-in</th><th>Photos</th><th>Build</th><th>Publish a build</th></tr>
       ${dashboard.sites.map(siteRow)}
     </table>
+    <h2 id="import">Import entries from a file</h2>
+    <p class="muted">A file a device saved with "Save to file" when it could not reach the server: its entries are stored as if the device had sent them, each once.</p>
+    <form class="import" method="post" action="/admin/entries" enctype="multipart/form-data">
+      <label>Site <select name="site">${dashboard.sites.map(({ site }) => html`<option value="${site.id}">${site.passkey}: ${site.clientName}</option>`)}</select></label>
+      <label>File <input type="file" name="entries" accept="application/json,.json" required /></label>
+      <button type="submit">Import entries from a file</button>
+    </form>
     <h2 id="devices">Devices</h2>
     ${
       dashboard.devices.length

@@ -6,6 +6,7 @@ import { renewAdminHash } from './admin-password.ts';
 import { dashboardView, loginView, recordPageView } from './admin-view.ts';
 import { buildFile, latestBuildNumber, parseBuildFile, publishBuild } from './builds.ts';
 import { baseUrl, clientAddress, type ServerDeps } from './context.ts';
+import { importEntryFile, importText } from './entry-import.ts';
 import { PAGE_HEADERS } from './html.ts';
 import { needsRehash, newSecret, renewedHash, tokenDigest, verifyPassword } from './passwords.ts';
 import { parseJsonText, Refusal } from './protocol.ts';
@@ -23,9 +24,12 @@ const SESSION_MS = 12 * 60 * 60 * 1000;
 const RECORDS_PER_PAGE = 50;
 const ACCOUNT = 'admin';
 
+export const RESET_NOTICE =
+  'The device is marked for reset. It goes on sending its waiting entries; at its next sign-in it sends what it still holds, then goes back to its factory settings. Entries it cannot send are not deleted: it offers to save them to a file first, or keeps them and is asked again at the sign-in after.';
+
 const NOTICES: Record<string, string> = {
   revoke: 'The device must sign in again.',
-  reset: 'The device is marked for reset; it resets when it next authenticates.',
+  reset: RESET_NOTICE,
   deregister: 'The device is deregistered.',
   register: 'The device is registered again.',
   published: 'The build is published.',
@@ -64,10 +68,10 @@ export function admin(deps: ServerDeps, passwordHash: string, throttle = new Sig
     };
   };
 
-  const dashboard = (c: Context, status: 200 | 400 = 200, message?: string) => {
+  const dashboard = (c: Context, status: 200 | 400 = 200, message?: string, told?: string) => {
     const base = baseUrl(c, deps);
     const done = c.req.query('done');
-    const notice = done && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
+    const notice = told ?? (done && Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined);
     const html = dashboardView({
       sites: allSites(deps.db).map((site) => ({
         site,
@@ -154,6 +158,28 @@ export function admin(deps: ServerDeps, passwordHash: string, throttle = new Sig
       throw error;
     }
     return c.redirect('/admin?done=published#sites', 303);
+  });
+
+  // A file of entries that a device saved: stored as if that device had sent them.
+  page.post('/admin/entries', async (c) => {
+    const form = await c.req.parseBody();
+    const site = siteById(deps.db, Number(form.site));
+    if (!site) return dashboard(c, 400, 'Choose the site the entries are of.');
+    const upload = form.entries;
+    if (!(upload instanceof File)) return dashboard(c, 400, 'Choose a file of entries to import.');
+    try {
+      const result = importEntryFile(
+        deps.db,
+        deps.documentsDir,
+        site,
+        new Uint8Array(await upload.arrayBuffer()),
+      );
+      return dashboard(c, 200, undefined, importText(result));
+    } catch (error) {
+      if (error instanceof Refusal)
+        return dashboard(c, 400, `Nothing was imported from ${upload.name}: ${error.message}`);
+      throw error;
+    }
   });
 
   page.get('/admin/sites/:id/build.json', (c) => {

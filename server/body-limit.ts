@@ -52,6 +52,8 @@ const ROUTE_CEILINGS: readonly { path: RegExp; ceiling: Ceiling }[] = [
     ceiling: { maxBytes: UPLOAD_BODY_BYTES, message: UPLOAD_TOO_LARGE },
   },
   { path: /^\/admin\/sites\/[^/]+\/builds$/, ceiling: { maxBytes: BUILD_BODY_BYTES, message: TOO_LARGE } },
+  // A file of entries carries their photos.
+  { path: /^\/admin\/entries$/, ceiling: { maxBytes: UPLOAD_BODY_BYTES, message: TOO_LARGE } },
 ];
 const DEFAULT_CEILING: Ceiling = { maxBytes: SMALL_BODY_BYTES, message: TOO_LARGE };
 

@@ -254,13 +254,31 @@ describe('account operations', () => {
     },
   );
 
-  it('a device marked for reset must authenticate again', async () => {
+  it('a device marked for reset must authenticate again, but its entries are still taken until it ends its sign-in', async () => {
     const device = await registerDevice(server.app, 'legacy');
     markForReset(server.db, deviceRef(device));
     expect(await operation(server.app, 'legacy', 'IsRegisteredDevice', {}, device)).toEqual({
       status: 401,
       body: NOT_AUTHENTICATED,
     });
+    const record = {
+      Info: { Submodule: 'INS', Guid: 'kept-before-reset' },
+      Record: { Fields: [] },
+      Errors: [],
+    };
+    const sent = await operation(
+      server.app,
+      'legacy',
+      'SubmitRecord',
+      { JSon: JSON.stringify(record) },
+      device,
+    );
+    expect(sent.status).toBe(200);
+    expect((await operation(server.app, 'legacy', 'DeregisterDevice', {}, device)).status).toBe(200);
+    const { reset_pending } = server.db
+      .prepare('SELECT reset_pending FROM devices WHERE id = ?')
+      .get(deviceRef(device)) as { reset_pending: number };
+    expect(reset_pending).toBe(0);
   });
 });
 

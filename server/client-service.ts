@@ -84,7 +84,7 @@ export function clientService(deps: ServerDeps, signIns = new SignInThrottle()):
   });
 
   service.post(siteOperation('DeregisterDevice'), (c) => {
-    endSession(db, requireSession(c, deps, false));
+    endSession(db, requireSession(c, deps, false, true));
     return answer(c, true);
   });
 

@@ -52,14 +52,23 @@ export function deviceHeader(c: Context): string {
  * The signed-in user and device that send the request. With `registered`, the device must also
  * still be registered: an administrator may have deregistered it.
  */
-export function requireSession(c: Context<SiteEnv>, deps: ServerDeps, registered: boolean): Session {
+/**
+ * `whileMarked`: the operation is taken from a device marked for reset (its uploads, the end of its
+ * sign-in); any other is refused as not authenticated, so the device goes to its login page.
+ */
+export function requireSession(
+  c: Context<SiteEnv>,
+  deps: ServerDeps,
+  registered: boolean,
+  whileMarked = false,
+): Session {
   const session = resolveSession(
     deps.db,
     c.get('site'),
     c.req.header('X-MDID-GUID')?.trim() ?? '',
     deviceHeader(c),
   );
-  if (!session) throw new Refusal(401, NOT_AUTHENTICATED);
+  if (!session || (session.device.resetPending && !whileMarked)) throw new Refusal(401, NOT_AUTHENTICATED);
   if (registered && !session.device.registered) {
     throw new Refusal(403, 'This device is not registered. Please contact an administrator.');
   }

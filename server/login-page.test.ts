@@ -81,7 +81,7 @@ describe('login page', () => {
     },
   );
 
-  it('defines valueReset once, after a good login of a device marked for reset', async () => {
+  it('defines valueReset after every good login of a device marked for reset, until it has reset', async () => {
     const login = { userName: 'demo', password: 'demo' };
     await open(PAGE, login);
     const ref = server.db.prepare("SELECT id FROM devices WHERE device_id = 'phone-1'").get() as {
@@ -92,8 +92,13 @@ describe('login page', () => {
     for (const visit of [undefined, { userName: 'demo', password: 'wrong' }]) {
       expect((await pageNames((await open(PAGE, visit)).markup)).valueReset).toBeUndefined();
     }
-    const reset = await pageNames((await open(PAGE, login)).markup);
-    expect(reset).toMatchObject({ valueReset: true, valueReturn: undefined });
+    // A device that kept its unsent entries is told again at its next login.
+    for (let login_ = 0; login_ < 2; login_ += 1) {
+      const reset = await pageNames((await open(PAGE, login)).markup);
+      expect(reset).toMatchObject({ valueReset: true, valueReturn: undefined });
+    }
+    // Ending its sign-in as it resets takes the mark off.
+    server.db.prepare('UPDATE devices SET reset_pending = 0 WHERE id = ?').run(ref.id);
     const after = await pageNames((await open(PAGE, login)).markup);
     expect(after.valueReset).toBeUndefined();
     expect(after.valueReturn).toEqual(expect.any(String));

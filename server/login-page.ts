@@ -3,9 +3,9 @@ import {
   accountKey,
   checkCredentials,
   DEVICE_OF_ANOTHER_USER,
+  isMarkedForReset,
   signedInByAnother,
   signIn,
-  takeReset,
   touchDevice,
   userRecord,
 } from './accounts.ts';
@@ -60,7 +60,7 @@ function resetPage(c: Context): Response {
     200,
     'Device reset',
     html`    <h1>This device is being reset</h1>
-    <p>An administrator has asked for this device to be reset. It will start again from the beginning.</p>
+    <p>An administrator has asked for this device to be reset. It sends what it still holds, then starts again from the beginning.</p>
     <script type="application/json" id="value-reset">true</script>`,
   );
 }
@@ -112,8 +112,9 @@ export function loginPage(deps: ServerDeps, signIns = new SignInThrottle()): Hon
     if (signedIn.refused) return loginForm(c, site, deviceId, signedIn.message, userName, signedIn);
     const user = signedIn.value;
     if (!user) return loginForm(c, site, deviceId, 'The user name or password is incorrect.', userName);
-    // A reset mark is handed out only to a device that has just logged in for real.
-    if (takeReset(deps.db, site, deviceId)) return resetPage(c);
+    // A reset is handed out only to a device that has just logged in for real; the mark stays until
+    // the device has reset, so a device that keeps unsent entries is told again at its next login.
+    if (isMarkedForReset(deps.db, site, deviceId)) return resetPage(c);
     const device = touchDevice(deps.db, site, deviceId);
     if (signedInByAnother(deps.db, device, user)) {
       return loginForm(c, site, deviceId, DEVICE_OF_ANOTHER_USER, userName);

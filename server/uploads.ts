@@ -40,7 +40,7 @@ async function carriedRecord(c: Context, what: string): Promise<JsonRecord> {
   return record;
 }
 
-function parseEntryRecord(record: JsonRecord): EntryRecord {
+export function parseEntryRecord(record: JsonRecord): EntryRecord {
   const info = member(record, 'Info', 'The record');
   const fields = member(record, 'Record', 'The record').Fields;
   if (!Array.isArray(fields)) throw new Refusal(400, 'The record has no list "Fields".');
@@ -58,7 +58,7 @@ function parseEntryRecord(record: JsonRecord): EntryRecord {
 }
 
 /** Strict base64: the decoder of the platform would skip anything it does not know. */
-function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(text: string): Uint8Array {
   const compact = text.replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
     throw new Refusal(422, 'The document value is not valid base64.');
@@ -74,14 +74,14 @@ function fieldName(value: string): string | null {
 export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   const service = new Hono<SiteEnv>();
   service.post(siteOperation('SubmitRecord'), async (c) => {
-    const session = requireSession(c, deps, true);
+    const session = requireSession(c, deps, true, true);
     const entry = parseEntryRecord(await carriedRecord(c, 'The record'));
     const displayId = submitRecord(deps.db, c.get('site'), session, entry);
     return answerParsed(c, { displayId, statusMessage: 'Success' });
   });
 
   service.post(siteOperation('SubmitDocument'), async (c) => {
-    const session = requireSession(c, deps, true);
+    const session = requireSession(c, deps, true, true);
     const record = await carriedRecord(c, 'The document record');
     const info = member(record, 'Info', 'The document record');
     const document = member(record, 'Document', 'The document record');
@@ -104,7 +104,7 @@ export function uploads(deps: ServerDeps): Hono<SiteEnv> {
   });
 
   service.post(siteOperation('SubmitDocumentAsFileUpload'), async (c) => {
-    const session = requireSession(c, deps, true);
+    const session = requireSession(c, deps, true, true);
     const form = await c.req.parseBody();
     const file = form.file;
     if (!(file instanceof File)) throw new Refusal(400, 'The form has no "file".');

@@ -24,6 +24,7 @@ import {
   registerPoll,
 } from '../sync/poll.ts';
 import { _ProcessQueueEntry, importNow, submitToQueue } from '../sync/queue.ts';
+import { resetOrderedByServer } from '../sync/server-reset.ts';
 import {
   _anErrorHasOccurred,
   _authenticationNeeded,
@@ -34,6 +35,7 @@ import {
   _signOut,
   _tolvanLogin,
   _youMustBeConnected,
+  setServerReset,
 } from '../sync/sign-in.ts';
 import { callbacks } from '../wizard/callbacks.ts';
 import { LEVEL_SEPERATOR, now, SQUOTE_REPLACEMENT, today } from '../wizard/constants.ts';
@@ -89,6 +91,8 @@ registerPages(callbacks);
 registerPoll();
 // The draft and its photos join the factory settings.
 bindDrafts();
+// A reset the server orders sends what waits first.
+setServerReset(resetOrderedByServer);
 
 export const mob = {
   ajax,

@@ -5,13 +5,13 @@ import '../styles/media.css';
 import { all, element, one } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { textForm } from '../core/manipulations.ts';
-import { Event, log, wait } from '../core/qor.ts';
+import { Event, wait } from '../core/qor.ts';
 import { isPresent, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import { capturePhotoWithFile, getPhoto } from '../shell/photo.ts';
 import { showAlert } from '../wizard/alert.ts';
 import type { ControlInstance, ControlOptions, Orientation, StoresRecord } from '../wizard/contract.ts';
-import { keepDraft } from '../wizard/draft.ts';
+import { forgetUnqueuedPhotos, keepDraft } from '../wizard/draft.ts';
 import { valueManipulations } from '../wizard/path-answers.ts';
 import { ownOptions } from './control-base.ts';
 
@@ -47,8 +47,8 @@ export function MediaInsert(given: ControlOptions, _stores: StoresRecord): Contr
       if (!window.confirm(REMOVE_QUESTION)) return;
       tile.remove();
       keepDraft();
-      // Nothing else names a photo taken for this answer.
-      platform().removeFile(location, (message) => log(message, 'error'));
+      // A photo of a waiting entry being changed stays until the change is submitted.
+      forgetUnqueuedPhotos([location]);
     });
     tile.append(remove);
     holder.append(tile);

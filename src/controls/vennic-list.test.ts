@@ -253,7 +253,8 @@ describe('filter', () => {
 
   it('shows the entries decided before the list limit stopped a slow filter, with a notice and a log line', async () => {
     const defaults = sandboxLimits();
-    setSandboxLimits({ timeMs: 40, listMs: 150 });
+    // One evaluation's own limit out of reach: on a loaded machine a 5 ms entry can take far longer.
+    setSandboxLimits({ timeMs: 600_000, listMs: 150 });
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       // Every entry takes 5 ms: far more than 150 ms for all of them.

@@ -53,6 +53,7 @@ export interface FakePlatform extends Platform {
   route: (url: string) => string;
   // Every location the app asked to remove, in order; each also leaves `files`.
   readonly removed: string[];
+  readonly saved: { name: string; file: Blob }[];
   fireDeviceReady(): void;
   pressBack(): void;
   // Turns the device and fires the orientation change.
@@ -148,6 +149,7 @@ export function fakePlatform(): FakePlatform {
     removed: [],
     hasUpdate: false,
     restarts: 0,
+    saved: [],
 
     // Like a shell's, device-ready is sticky: a listener added after it fired is called at once.
     onDeviceReady(listener) {
@@ -213,6 +215,10 @@ export function fakePlatform(): FakePlatform {
     removeFile(location) {
       fake.removed.push(location);
       fake.files.delete(location);
+    },
+    saveFile(name, file, done) {
+      fake.saved.push({ name, file });
+      done();
     },
 
     fireDeviceReady() {

@@ -90,6 +90,8 @@ export interface Platform {
   // Removes the app's own file at the location once nothing needs it; any other location is left
   // alone. `fail` hears why a file could not be removed.
   removeFile(location: string, fail: (message: string) => void): void;
+  // Hands a file the app made to the device: its share sheet, or a download. `done` once taken.
+  saveFile(name: string, file: Blob, done: () => void, fail: (message: string) => void): void;
 }
 
 let current: Platform | null = null;

@@ -3,6 +3,7 @@
 import type { DialogDefinition } from '../wizard/callbacks.ts';
 import { type CallbackRegistry, callbacks } from '../wizard/callbacks.ts';
 import { accountDialogs } from './account-dialogs.ts';
+import { deviceDialogs } from './device-dialog.ts';
 import { infoDialogs } from './info-dialogs.ts';
 import { queueDialogs } from './queue-dialogs.ts';
 import '../styles/dialogs.css';
@@ -11,6 +12,7 @@ export const dialogDefinitions: Record<string, DialogDefinition> = {
   ...infoDialogs,
   ...accountDialogs,
   ...queueDialogs,
+  ...deviceDialogs,
 };
 
 // Adds each definition to the registry entry of its id, beside the page callbacks of that id.

@@ -1,11 +1,15 @@
 // At the start, once My Records shows: the unfinished entry the device kept is offered back.
 
 import { debug } from '../core/trace.ts';
+import { isChangeable, isQueueEntry } from '../sync/queue.ts';
 import { showAlert, showPrompt } from '../wizard/alert.ts';
+import type { QueueEntry } from '../wizard/contract.ts';
 import { type Draft, draftSettled, dropDraft, keepDraft, settleDraft, storedDraft } from '../wizard/draft.ts';
 import { resumeDraft } from '../wizard/draft-resume.ts';
 import { sandboxLoading } from '../wizard/evaluator.ts';
+import { storeTree } from '../wizard/stores.ts';
 import { escaped } from './dialog-parts.ts';
+import { resumeChange } from './entry-change.ts';
 
 let offerWaits = false;
 
@@ -62,24 +66,43 @@ export function offerDraft(): void {
 }
 
 function offer(draft: Draft): void {
-  showPrompt('alertnocancel', 'Unfinished entry', offerText(draft), [
+  const changed = changedEntry(draft);
+  showPrompt(
+    'alertnocancel',
+    'Unfinished entry',
+    changed ? 'Resume the unfinished change of a waiting entry?' : offerText(draft),
     [
-      'Resume',
-      () => {
-        settleDraft(draft);
-        resumeDraft(draft);
-        keepDraft();
-        return undefined;
-      },
+      [
+        'Resume',
+        () => {
+          settleDraft(draft);
+          if (changed) resumeChange(changed, draft.steps);
+          else {
+            resumeDraft(draft.steps);
+            keepDraft();
+          }
+          return undefined;
+        },
+      ],
+      [
+        'Discard',
+        () => {
+          askDiscard(draft);
+          return undefined;
+        },
+      ],
     ],
-    [
-      'Discard',
-      () => {
-        askDiscard(draft);
-        return undefined;
-      },
-    ],
-  ]);
+  );
+}
+
+// The waiting entry a kept change is of; one accepted or removed since resumes as a new entry.
+function changedEntry(draft: Draft): QueueEntry | undefined {
+  if (draft.change === undefined) return undefined;
+  const queue = storeTree().QUEUE();
+  const entry = (Array.isArray(queue) ? queue : []).find(
+    (item) => isQueueEntry(item) && item.guid === draft.change,
+  );
+  return entry && isQueueEntry(entry) && isChangeable(entry) ? entry : undefined;
 }
 
 // Discarding deletes the entry and its photos for good, so it is asked once more; Cancel, the safe

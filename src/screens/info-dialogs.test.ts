@@ -107,17 +107,59 @@ describe('onlineStatus', () => {
       'mailto:help@example.org',
       'tel:+44%201%20%222%22',
     ]);
-    expect(await app.buttons('onlineStatus')).toEqual(['Ok', 'Sign Out']);
+    expect(await app.buttons('onlineStatus')).toEqual(['Ok', 'Device', 'Sign Out']);
   });
 
   it('offers "Exit App" on Android, which asks and ends the app on yes', async () => {
     await opened('onlineStatus', prepare, 'android');
-    expect(await app.buttons('onlineStatus')).toEqual(['Ok', 'Sign Out', 'Exit App']);
+    expect(await app.buttons('onlineStatus')).toEqual(['Ok', 'Device', 'Sign Out', 'Exit App']);
     const asked: string[] = [];
     vi.stubGlobal('confirm', (question: string) => asked.push(question) > 0);
     await app.press('onlineStatus', 'Exit App');
     expect(asked).toEqual(['Are you certain you want to exit this app?']);
     expect(app.shell.calls).toContain('exitApp');
+  });
+});
+
+describe('deviceState', () => {
+  it('names what waits, the version, the last contact and the device, and copies the details', async () => {
+    const copied: string[] = [];
+    const dialog = await opened('deviceState', ({ stores }) => {
+      // The browser's answers, once the app's page is the global one.
+      vi.stubGlobal('navigator', {
+        ...navigator,
+        clipboard: { writeText: async (text: string) => void copied.push(text) },
+        storage: {
+          estimate: async () => ({ usage: 2048, quota: 1_000_000 }),
+          persisted: async () => false,
+          persist: async () => true,
+        },
+      });
+      stores().CONTROL('UUID', 'device-7');
+      stores().QUEUE([
+        { path: [], date: '01 Jan 2027', status: 'waiting', guid: 'a' },
+        { path: [], date: '01 Jan 2027', status: 'saved', guid: 'b' },
+      ]);
+    });
+    expect(text(dialog, '.header')).toBe('This device');
+    await until(() => !text(dialog, '[data-line="kept"]').includes('asking'), 'the browser answers');
+    const rows = [...dialog.querySelectorAll('[data-line]')].map((row) => row.textContent);
+    expect(rows).toEqual([
+      'Waiting to be sent1 entry, 0 photos',
+      expect.stringMatching(/^Their size\d[\d,]* bytes \(\d[\d,]* bytes of entries, 0 bytes of photos\)$/),
+      'Storage used2,048 bytes of 1,000,000 bytes',
+      'Storage keptno: the browser may clear it when space runs short',
+      expect.stringMatching(/^App version.+ - build \d+$/),
+      expect.stringMatching(/^Last contact with the server.+/),
+      'Device IDdevice-7',
+    ]);
+    await app.press('deviceState', 'Keep storage');
+    await until(() => text(dialog, '.dialog-error') !== '', 'the answer');
+    expect(text(dialog, '.dialog-error')).toBe('The browser keeps this app’s storage.');
+    await app.press('deviceState', 'Copy details');
+    await until(() => copied.length > 0, 'copied');
+    expect(copied[0]).toContain('Waiting to be sent: 1 entry, 0 photos\n');
+    expect(copied[0]).toContain('Device ID: device-7');
   });
 });
 

@@ -7,7 +7,8 @@ import { _signIn } from '../sync/sign-in.ts';
 import { alertRecord } from '../wizard/alert.ts';
 import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
-import { abandonRun } from '../wizard/draft.ts';
+import { abandonRun, changing, endChange } from '../wizard/draft.ts';
+import { _forceHashChange } from '../wizard/location-hash.ts';
 import { addressAttribute, cleanMarkup, escaped } from './dialog-parts.ts';
 import { _do } from './shared-actions.ts';
 
@@ -62,13 +63,18 @@ function alertDialog(noOverlayCancel: boolean): DialogDefinition {
 const confirmHome: DialogDefinition = {
   title: () => '',
   content: () =>
-    '<p>Navigating away from this screen will cause currently entered information to be lost.</p>' +
-    '<p>Are you sure you want to navigate away from this screen?</p>',
+    changing()
+      ? '<p>Leaving now drops this change. The entry stays as it was and waits to be sent.</p>' +
+        '<p>Are you sure you want to leave the change?</p>'
+      : '<p>Navigating away from this screen will cause currently entered information to be lost.</p>' +
+        '<p>Are you sure you want to navigate away from this screen?</p>',
   buttons: () => [
     {
       text: 'Yes',
       callback: () => {
+        // The photos of a change that the entry names stay with it.
         abandonRun();
+        endChange();
         _signIn();
         return false;
       },
@@ -135,6 +141,13 @@ const onlineStatus: DialogDefinition = {
   buttons: () => {
     const buttons: DialogButton[] = [
       ok,
+      {
+        text: 'Device',
+        callback: () => {
+          _forceHashChange('deviceState');
+          return false;
+        },
+      },
       {
         text: 'Sign Out',
         callback: (stores) => {

@@ -7,11 +7,11 @@ import { textForm } from '../core/manipulations.ts';
 import { makeGUID } from '../core/qor.ts';
 import { debug } from '../core/trace.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
-import { isQueueEntry, photosToSend, submitToQueue } from '../sync/queue.ts';
+import { isQueueEntry, photosToSend, submitChange, submitToQueue } from '../sync/queue.ts';
 import { type CallbackRegistry, callbacks, type PageCallbacks } from '../wizard/callbacks.ts';
 import { now, today } from '../wizard/constants.ts';
 import type { QueueEntry, QueueStatus, StoresRecord } from '../wizard/contract.ts';
-import { dropDraft, runPhotos } from '../wizard/draft.ts';
+import { changing, dropDraft, endChange, runPhotos } from '../wizard/draft.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
 import {
@@ -88,15 +88,19 @@ function submit(): void {
   debug('callbacks--> submit');
   // Gone at once, so the entry cannot be submitted twice.
   for (const button of currentTop()?.$html().querySelectorAll('button.submit') ?? []) button.remove();
+  // A change keeps the GUID of the entry it changes, so the server can never hold both.
+  const changed = changing();
   const entry: QueueEntry = {
     ...GetServerAndPath(),
     date: today(),
     time: now(),
     status: 'waiting',
-    guid: makeGUID(),
+    guid: changed ?? makeGUID(),
   };
   const photos = runPhotos();
-  submitToQueue(entry);
+  endChange();
+  if (changed) submitChange(entry);
+  else submitToQueue(entry);
   // The entry is on the queue now; its photos stay for the upload, any other photo of the run goes.
   dropDraft(photos);
 }
@@ -250,6 +254,7 @@ function statusPost({ SCOPE }: StoresRecord): void {
 
 function addNew(): void {
   debug('callbacks--> addNew');
+  endChange();
   currentTop()?.navigate({ key: 'addNew' });
 }
 

@@ -2,13 +2,16 @@
 // confirmation before an entry that the server does not hold yet is deleted.
 import { log } from '../core/qor.ts';
 import { isPresent, isRecord, type Value, type ValueRecord } from '../core/value.ts';
+import { isChangeable } from '../sync/queue.ts';
 import { removeEntries } from '../sync/queue-store.ts';
 import { _signIn } from '../sync/sign-in.ts';
-import type { DialogDefinition } from '../wizard/callbacks.ts';
+import type { DialogButton, DialogDefinition } from '../wizard/callbacks.ts';
 import type { PathStep, QueueEntry, StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { formatDispValues, GetClientFromPath, GetSubmoduleFromPath } from '../wizard/path-answers.ts';
 import { cleanMarkup, escaped } from './dialog-parts.ts';
+import { startChange } from './entry-change.ts';
+import { saveUnsentToFile } from './save-to-file.ts';
 
 const STATUSES = new Set(['waiting', 'failed', 'saved']);
 
@@ -90,7 +93,8 @@ const peekQueue: DialogDefinition = {
   },
   buttons: (stores) => {
     const index = Number(stores.SCOPE('peekQueueIndex'));
-    return [
+    const shownEntry = entryAt(stores, index);
+    const buttons: DialogButton[] = [
       {
         text: 'Ok',
         callback: () => {
@@ -98,6 +102,29 @@ const peekQueue: DialogDefinition = {
           return false;
         },
       },
+    ];
+    // Not once the server has the record: a change could no longer reach it.
+    if (shownEntry && isChangeable(shownEntry))
+      buttons.push({
+        text: 'Change',
+        callback: (record) => {
+          const entry = entryAt(record, index);
+          if (entry) startChange(entry);
+          return false;
+        },
+      });
+    if (shownEntry && shownEntry.status !== 'saved')
+      buttons.push({
+        text: 'Save to file',
+        callback: (record) => {
+          // The answer's Ok comes back to this entry.
+          record.SCOPE('peekQueueIndex', index);
+          saveUnsentToFile(record);
+          return true;
+        },
+      });
+    return [
+      ...buttons,
       {
         text: 'Delete',
         callback: (record) => {

@@ -8,6 +8,7 @@ import { platform } from '../platform/platform.ts';
 import { info } from '../shell/app-info.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { stores as liveStores } from '../wizard/stores.ts';
+import { noteContact } from './last-contact.ts';
 import { type Progress, transfer } from './xhr.ts';
 
 export type Success<T> = (result: T) => void;
@@ -227,6 +228,9 @@ export function send(
       );
   void exchanged.then((outcome) => {
     if ('failure' in outcome) failed(outcome.failure);
-    else answered(outcome.d);
+    else {
+      noteContact();
+      answered(outcome.d);
+    }
   });
 }

@@ -1,8 +1,9 @@
-import { log } from '../core/qor.ts';
+import { log, makeGUID } from '../core/qor.ts';
 import { debug } from '../core/trace.ts';
 import { UI } from '../core/ui/ui.ts';
 import { isPresent, isRecord, type Value } from '../core/value.ts';
 import type { AcceptedUploads, QueueEntry, StoresRecord } from '../wizard/contract.ts';
+import { entryInChange, forgetUnqueuedPhotos, photosOf } from '../wizard/draft.ts';
 import { _goToFirstMap } from '../wizard/navigation.ts';
 import { GetServerFromPath, GetSubmoduleFromPath } from '../wizard/path-answers.ts';
 import { storesRecord } from '../wizard/screen.ts';
@@ -47,6 +48,15 @@ function notKeptText(reason: string): string {
 // The GUIDs of the entries whose upload is under way. Kept outside the store, so that an import
 // begun before a store reset still holds its entries when an import after the reset starts.
 const uploading = new Set<string>();
+
+export function isUploading(guid: string): boolean {
+  return uploading.has(guid);
+}
+
+// A waiting entry may be changed until the server has accepted its record.
+export function isChangeable(entry: QueueEntry): boolean {
+  return entry.status !== 'saved' && !isPresent(entry.id);
+}
 
 function isStep(value: Value): boolean {
   return isRecord(value) && isRecord(value.client) && isRecord(value.server);
@@ -102,7 +112,36 @@ export function putInFront(stores: StoresRecord, entry: QueueEntry): string | un
 export function submitToQueue(entry: QueueEntry): void {
   debug('--> submitToQueue');
   const stores = storesRecord();
-  const refused = putInFront(stores, entry);
+  sendSubmitted(stores, entry, putInFront(stores, entry));
+}
+
+// A changed entry takes the place of the one it changes, with its GUID, date and time; the photos
+// the change removed leave the device. An entry accepted meanwhile (by another tab) is not
+// changed: the change becomes a new entry.
+export function submitChange(entry: QueueEntry): void {
+  debug('--> submitChange');
+  const stores = storesRecord();
+  const queue = stores.QUEUE();
+  const list = Array.isArray(queue) ? [...queue] : [];
+  const at = list.findIndex((item) => isQueueEntry(item) && item.guid === entry.guid);
+  const old = at < 0 ? undefined : (list[at] as QueueEntry);
+  if (!old || !isChangeable(old)) {
+    log('--> the changed entry was accepted or removed meanwhile; the change is kept as a new entry', 'warn');
+    submitToQueue({ ...entry, guid: makeGUID() });
+    return;
+  }
+  const changed: QueueEntry = { ...entry, date: old.date, status: 'waiting' };
+  if (old.time !== undefined) changed.time = old.time;
+  list[at] = changed;
+  stores.QUEUE(list);
+  const refused = persistQueue(stores);
+  if (!refused) forgetUnqueuedPhotos(photosOf(old.path));
+  sendSubmitted(stores, changed, refused);
+}
+
+// Sends a submitted entry under the busy overlay, then home; an entry that could not be written
+// is said so, and written again after the reset when the device has room.
+function sendSubmitted(stores: StoresRecord, entry: QueueEntry, refused: string | undefined): void {
   if (refused) UI.alert({ title: NOT_KEPT_TITLE, text: notKeptText(refused), timeout: 0 });
   let finished = false;
   const finish = (): void => {
@@ -135,7 +174,11 @@ export function submitToQueue(entry: QueueEntry): void {
 export function importNow(options: QueueImportOptions = {}): void {
   debug('--> importNow');
   const stores = storesRecord();
-  const available = queueEntries(stores).filter((entry) => entry.status !== 'saved');
+  // The entry being changed waits for its change.
+  const changed = entryInChange();
+  const available = queueEntries(stores).filter(
+    (entry) => entry.status !== 'saved' && entry.guid !== changed,
+  );
   const run = (): void => {
     if (available.length === 0) {
       options.noImports?.();
@@ -200,14 +243,19 @@ function missingPhotos(entry: QueueEntry, documents: readonly DocumentRecord[]):
   return documents.flatMap((document, index) => (done.includes(document.DocumentPath ?? '') ? [] : [index]));
 }
 
-// How many of the entry's photos the server does not have yet (for the status page).
-export function photosToSend(entry: QueueEntry): number {
+// The file addresses of the entry's photos the server does not have yet.
+export function waitingPhotos(entry: QueueEntry): string[] {
   const documents = _createInputData(
     importEntry.JSONFormat(),
     GetServerFromPath(entry),
     GetSubmoduleFromPath(entry),
   );
-  return missingPhotos(entry, documents).length;
+  return missingPhotos(entry, documents).map((index) => documents[index]?.DocumentPath ?? '');
+}
+
+// How many of the entry's photos the server does not have yet (for the status page).
+export function photosToSend(entry: QueueEntry): number {
+  return waitingPhotos(entry).length;
 }
 
 function lostNote(index: number, document: DocumentRecord): string {

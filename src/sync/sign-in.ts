@@ -22,6 +22,19 @@ const PAGE_MARKUP = 'document.documentElement.outerHTML';
 const VALUE_RETURN = 'valueReturn';
 const VALUE_RESET = 'valueReset';
 
+// What a reset ordered by the login page does, handed over by the composition root (it sends what
+// waits first, which needs the queue); without one the device resets at once.
+export type ServerReset = (stores: StoresRecord, reset: () => void, keep: () => void) => void;
+
+let serverReset: ServerReset = (_stores, reset) => {
+  _factorySettings(true);
+  reset();
+};
+
+export function setServerReset(handler: ServerReset): void {
+  serverReset = handler;
+}
+
 // The registration check of the connection watch, handed over by the module that owns it.
 let registrationCheck: (() => void) | undefined;
 
@@ -331,8 +344,12 @@ export function _tolvanLogin(register: boolean): void {
           () => {
             if (!trusted()) return;
             leave();
-            _factorySettings(true);
-            _signOut();
+            SCOPE('authenticateVisible', false);
+            // Kept entries: the reset is asked again at the next sign-in; meanwhile the app goes on.
+            serverReset(stores, _signOut, () => {
+              _waitBeforeAsking();
+              _signIn();
+            });
           },
           unanswered,
         );

@@ -13,7 +13,7 @@ import { isRecord, type Value, type ValueRecord } from '../core/value.ts';
 import { platform } from '../platform/platform.ts';
 import type { PageInstance, PathStep, StoresRecord } from './contract.ts';
 import { GetSubmoduleFromPath, valueManipulations } from './path-answers.ts';
-import { isPageInstance, setAside, setFactoryWipe, storeTree } from './stores.ts';
+import { isPageInstance, stores as liveStores, setAside, setFactoryWipe, storeTree } from './stores.ts';
 
 const KEY = 'pthDraft';
 
@@ -25,14 +25,23 @@ export type DraftStep = {
   progress?: number;
 };
 
-// `name` is the register as the user reads it, `started` when the entry was begun (ms since 1970).
-export type Draft = { steps: DraftStep[]; photos: string[]; name?: string; started?: number };
+// `name` is the register as the user reads it, `started` when the entry was begun (ms since 1970),
+// `change` the GUID of the waiting entry the run changes (absent for a new entry).
+export type Draft = {
+  steps: DraftStep[];
+  photos: string[];
+  name?: string;
+  started?: number;
+  change?: string;
+};
 
 let area: StoreArea | undefined;
 // When the run being kept was begun: at its first draft, or the resumed draft's.
 let runStarted: number | undefined;
 // Whether the start has dealt with the stored draft (resumed, discarded, or found none).
 let settled = false;
+// The GUID of the queue entry the current run changes.
+let change: string | undefined;
 
 function draftArea(): StoreArea {
   area ??= storage.StoreArea('draft');
@@ -58,7 +67,8 @@ function isDraft(value: Value): value is Draft {
     Array.isArray(value.photos) &&
     value.photos.every((photo) => typeof photo === 'string') &&
     (value.name === undefined || typeof value.name === 'string') &&
-    (value.started === undefined || typeof value.started === 'number')
+    (value.started === undefined || typeof value.started === 'number') &&
+    (value.change === undefined || typeof value.change === 'string')
   );
 }
 
@@ -116,6 +126,27 @@ export function settleDraft(resumed?: Draft): void {
 // A start from scratch asks again.
 export function draftOfferDue(): void {
   settled = false;
+  change = undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A change of a waiting entry
+
+export function beginChange(guid: string): void {
+  change = guid;
+}
+
+export function endChange(): void {
+  change = undefined;
+}
+
+export function changing(): string | undefined {
+  return change;
+}
+
+// The entry a run changes, or a kept draft of a change not yet resumed, is not to be sent.
+export function entryInChange(): string | undefined {
+  return change ?? (settled ? undefined : storedDraft()?.change);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,7 +194,9 @@ export function forgetUnqueuedPhotos(locations: Iterable<string>): void {
   const given = [...locations];
   // Reading the whole queue costs; most calls have nothing to forget.
   if (given.length === 0) return;
-  const queued = queuedPhotos(storeTree());
+  // Without a store tree (a control shown on its own) there is no queue to name them.
+  const tree = liveStores();
+  const queued = tree ? queuedPhotos(tree) : new Set<string>();
   forgetPhotos(given.filter((location) => !queued.has(location)));
 }
 
@@ -212,6 +245,7 @@ export function keepDraft(): void {
   const draft: Draft = { steps, photos: runPhotos(), started: runStarted };
   const name = textForm(GetSubmoduleFromPath(undefined, true));
   if (name !== '') draft.name = name;
+  if (change !== undefined) draft.change = change;
   try {
     draftArea().persist(draft, true);
   } catch (error) {

@@ -16,6 +16,7 @@ import {
 import { networkInfo, onNetworkChange } from './network.ts';
 import { onOrientationChange, orientationAngle } from './orientation.ts';
 import { servePhotosInPage } from './page-photos.ts';
+import { saveFile } from './save-file.ts';
 import { onUpdateReady, restartForUpdate, updateReady } from './service-worker.ts';
 import { relayedAddress } from './site-relay.ts';
 
@@ -48,5 +49,6 @@ export function webPlatform(): Platform {
       resolveLocalFileSystemURL(location, document.baseURI, success, fail),
     convertFilePath: (path) => convertFilePath(path, document.baseURI),
     removeFile: (location, fail) => removeLocalFile(location, document.baseURI, fail),
+    saveFile: (name, file, done, fail) => saveFile(name, file, document, done, fail),
   };
 }
