@@ -266,7 +266,11 @@ describe('filter', () => {
       const decided = Number(/^Only (\d+) of 300 entries could be checked in time\.$/.exec(notice)?.[1]);
       expect(decided).toBeGreaterThan(0);
       expect(decided).toBeLessThan(300);
-      expect(shownTexts(control)).toEqual(count(decided).map((entry) => entry.friendlyName));
+      // How many are decided depends on the machine; past the first 60 tiles the rest come by frames.
+      await vi.waitFor(
+        () => expect(shownTexts(control)).toEqual(count(decided).map((entry) => entry.friendlyName)),
+        { timeout: 15_000 },
+      );
       expect(warned).toHaveBeenCalledWith(
         expect.stringContaining(`${300 - decided} of 300 entries not decided`),
       );
