@@ -15,6 +15,8 @@ import { getClientInfoByGuid, isRegisteredDevice } from './account-service.ts';
 import { download } from './download.ts';
 import type { Failure } from './http.ts';
 import { importNow } from './queue.ts';
+import { retrySchedule } from './retry-schedule.ts';
+import { registerSending } from './sending.ts';
 import { reauthenticate, setRegistrationCheck } from './sign-in.ts';
 
 // Kept for the whole app run, never reset: the timer is made once and never stopped, and the
@@ -58,17 +60,6 @@ export function _wizardStartCheckConnection(): void {
   _wizardCheckConnection();
 }
 
-// Every entry not saved, sent without a word, unless a sign-in is under way (its start sends
-// them) or nothing waits. Failures show on My Records.
-function importWaiting(): void {
-  const { SCOPE, QUEUE } = storesRecord();
-  if (isPresent(SCOPE('starting'))) return;
-  const queue = QUEUE();
-  if (!Array.isArray(queue) || queue.every((entry) => isRecord(entry) && entry.status === 'saved')) return;
-  debug('--> importWaiting');
-  importNow();
-}
-
 // Reads the network into the connection state and the icons; gives whether it is reachable.
 function lookAtNetwork(): boolean {
   const { CONNECTION } = storesRecord();
@@ -80,7 +71,7 @@ function lookAtNetwork(): boolean {
   markConnection();
   const back = isReachable && reachable === false;
   reachable = isReachable;
-  if (back) importWaiting();
+  if (back) retrySchedule.now();
   return isReachable;
 }
 
@@ -96,7 +87,7 @@ export function _wizardCheckConnection(): void {
 function started(): void {
   const before = reachable;
   // Coming back, the look itself has sent them.
-  if (lookAtNetwork() && before !== false) importWaiting();
+  if (lookAtNetwork() && before !== false) retrySchedule.now();
 }
 
 // A setting that is absent or zero never matches.
@@ -145,7 +136,7 @@ export function _poll(params: PollParams): void {
     Array.isArray(queue) &&
     queue.length > 0
   ) {
-    importNow({ connected: true });
+    importNow({ connected: true, automatic: true });
   }
 }
 
@@ -178,4 +169,5 @@ export function registerPoll(): void {
   setConnectionWatch(_wizardStartCheckConnection);
   setPollHook({ event: _onPoll, handler: _poll, started });
   setRegistrationCheck(() => _checkRegistration());
+  registerSending();
 }
