@@ -19,7 +19,7 @@ function render(state: SendingState): void {
       '<span class="send-state-text"></span><span class="send-state-bar" aria-hidden="true"><span></span></span>';
     document.body.append(indicator);
   }
-  indicator.hidden = state === null;
+  indicator.hidden = state === null || state.brief.text === '';
   if (state === null) return;
   indicator.querySelector('.send-state-text')!.textContent = state.brief.text;
   indicator.querySelector<HTMLElement>('.send-state-bar > span')!.style.width = `${state.brief.percent}%`;

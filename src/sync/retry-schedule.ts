@@ -29,13 +29,13 @@ export class RetrySchedule {
   ended(outcome: ImportOutcome): void {
     if (outcome.sent) this.step = 0;
     if (outcome.again === undefined) {
-      this.cancel();
+      this.stop();
       return;
     }
     const base = RETRY_STEPS[this.step]!;
     const wait = Math.max(Math.round(base * (1 - JITTER + 2 * JITTER * this.random())), outcome.again);
     this.step = Math.min(this.step + 1, RETRY_STEPS.length - 1);
-    this.cancel();
+    this.stop();
     this.due = Date.now() + wait;
     this.timer = setTimeout(() => {
       this.timer = undefined;
@@ -55,7 +55,8 @@ export class RetrySchedule {
     return this.due === undefined ? undefined : Math.max(0, this.due - Date.now());
   }
 
-  private cancel(): void {
+  // No try is due any more.
+  stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.due = undefined;

@@ -10,7 +10,7 @@ import { importNow, type QueueImportOptions } from './queue.ts';
 import { retrySchedule } from './retry-schedule.ts';
 
 // How far the running import is: the full line ("Sending photo 2 of 5, 40%") and the brief one
-// for the header. null: nothing is being sent.
+// for the header (empty when nothing is left to send). null: the import has ended.
 export type SendingState = { line: string; brief: Brief } | null;
 export type SendingWatcher = (state: SendingState) => void;
 
@@ -19,10 +19,10 @@ let last: SendingState = null;
 // The running import this module started, to stop it.
 let current: AbortController | undefined;
 
-// Told at once what holds now, then every change.
+// Told at once how far a running import is, then every change.
 export function watchSending(watcher: SendingWatcher): () => void {
   watchers.add(watcher);
-  watcher(last);
+  if (last !== null) watcher(last);
   return () => watchers.delete(watcher);
 }
 
@@ -59,7 +59,7 @@ function watchedImport(options: QueueImportOptions): void {
     },
     progress: (line, brief) => {
       options.progress?.(line, brief);
-      if (!ended) tell(brief.text === '' ? null : { line, brief });
+      if (!ended) tell({ line, brief });
     },
     importComplete: () => {
       end();
