@@ -398,6 +398,96 @@ describe('importNow', () => {
   });
 });
 
+describe('tries by itself', () => {
+  const guidOf = (sent: { body: string }): string => JSON.parse(JSON.parse(sent.body).JSon).Info.Guid;
+  const schedule = async () => (await import('./retry-schedule.ts')).retrySchedule;
+
+  it.each([
+    {
+      case: 'a server error',
+      answer: () => json({ Message: 'Down for a moment.' }, 503),
+      due: [13_500, 16_500],
+    },
+    {
+      case: 'no connection',
+      answer: () => {
+        throw new TypeError('Failed to fetch');
+      },
+      due: [13_500, 16_500],
+    },
+    {
+      case: 'too many requests, with Retry-After',
+      answer: () =>
+        new Response(JSON.stringify({ Message: 'Slow down.' }), {
+          status: 429,
+          headers: { 'Retry-After': '120', 'Content-Type': 'application/json' },
+        }),
+      due: [119_000, 120_000],
+    },
+  ])('after $case the next try is due; the entry stays failed with why', async ({ answer, due }) => {
+    const stores = await device();
+    queue(stores, incident());
+    app.router.overrides.SubmitRecord = answer;
+    await importNow({ connected: true });
+    const [low, high] = due;
+    const dueIn = (await schedule()).dueIn();
+    expect(dueIn).toBeGreaterThanOrEqual(low!);
+    expect(dueIn).toBeLessThanOrEqual(high!);
+    expect(storedQueue()[0]).toMatchObject({ status: 'failed' });
+    expect(storedQueue()[0]).not.toHaveProperty('refused');
+  });
+
+  it('a refused record waits for the user: the automatic try sends only the others, "Import Now" sends it', async () => {
+    const stores = await device();
+    const [bad, good] = queue(stores, incident(), incident());
+    app.router.overrides.SubmitRecord = (sent) =>
+      guidOf(sent) === bad?.guid
+        ? json({ Message: 'The register is closed.' }, 400)
+        : json({ Message: 'Down for a moment.' }, 503);
+    await importNow({ connected: true });
+    expect(storedQueue().map((entry) => [entry.status, entry.message, entry.refused])).toEqual([
+      ['failed', 'The register is closed.', true],
+      ['failed', 'Down for a moment.', undefined],
+    ]);
+    delete app.router.overrides.SubmitRecord;
+    app.router.sent.length = 0;
+    // What the timer runs when the wait is over.
+    (await schedule()).now();
+    await until(() => storedQueue()[1]?.status === 'saved', 'the entry that may pass');
+    await app.router.idle();
+    expect(submitted().map(guidOf)).toEqual([good?.guid]);
+    expect(storedQueue()[0]).toMatchObject({ status: 'failed', message: 'The register is closed.' });
+    // The success set the schedule back, and nothing is left to try by itself.
+    expect((await schedule()).dueIn()).toBeUndefined();
+    expect(await importNow()).toEqual(['importStarted', 'importComplete']);
+    expect(submitted().map(guidOf)).toEqual([good?.guid, bad?.guid]);
+    expect(storedQueue()[0]).toMatchObject({ status: 'saved' });
+    expect(storedQueue()[0]).not.toHaveProperty('refused');
+  });
+
+  it('a photo whose upload was cut goes by itself at the next try, alone', async () => {
+    const stores = await device();
+    distinctPhotos('a.jpg', 'b.jpg');
+    queue(stores, incident({ photos: [photo('a.jpg'), photo('b.jpg')] }));
+    const name = (sent: { body: string }): string =>
+      JSON.parse(JSON.parse(sent.body).JSon).Document.DocumentName;
+    app.router.overrides.SubmitDocument = (sent) => {
+      if (name(sent) === 'a.jpg') throw new TypeError('Failed to fetch');
+      return undefined;
+    };
+    await importNow({ connected: true });
+    expect(storedQueue()[0]).toMatchObject({ status: 'failed' });
+    expect((await schedule()).dueIn()).toBeGreaterThan(0);
+    delete app.router.overrides.SubmitDocument;
+    app.router.sent.length = 0;
+    (await schedule()).now();
+    await until(() => storedQueue()[0]?.status === 'saved', 'the photo sent');
+    await app.router.idle();
+    expect(app.router.sent.filter((sent) => sent.name.startsWith('Submit')).map(name)).toEqual(['a.jpg']);
+    expect(received(server)[0]?.documents).toHaveLength(2);
+  });
+});
+
 describe('submitToQueue', () => {
   // Submits a new entry; the app is back on its first map at once.
   async function submit(entry: QueueEntry): Promise<void> {
