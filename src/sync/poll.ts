@@ -11,7 +11,7 @@ import { type PollParams, setPollHook } from '../wizard/navigation.ts';
 import { showUnregistered, storesRecord } from '../wizard/screen.ts';
 import { setConnectionWatch } from '../wizard/stores.ts';
 import { markConnection } from '../wizard/wizard-dialog.ts';
-import { getClientInfoByGuid, isRegisteredDevice } from './account-service.ts';
+import { getClientInfoByGuid, hello, isRegisteredDevice } from './account-service.ts';
 import { download } from './download.ts';
 import type { Failure } from './http.ts';
 import { importNow } from './queue.ts';
@@ -81,6 +81,9 @@ export function _wizardCheckConnection(): void {
   if (!isReachable || isPresent(storesRecord().SCOPE('starting'))) return;
   pulses += 1;
   _onPoll.trigger({ connected: true, pulse: pulses });
+  // The device is online but the service gave no answer at the last try (stopped, a captive
+  // portal): each pulse looks whether it answers again, and then the waiting entries go at once.
+  if (retrySchedule.awaitsService()) hello(storesRecord(), () => retrySchedule.now(), ignore);
 }
 
 // Each start of the wizard (the app's start, a sign-in) sends what waits, when online.

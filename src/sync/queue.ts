@@ -196,13 +196,32 @@ export function importNow(options: QueueImportOptions = {}): void {
     }
     progress.started();
   };
-  if (isPresent(options.connected)) run();
-  else
-    hello(stores, run, () => {
+  if (isPresent(options.connected)) {
+    run();
+    return;
+  }
+  // While the probe is out, the import counts as begun: whoever watches `importing` sees no gap
+  // between a submission and its upload.
+  const { SCOPE } = stores;
+  const scope = SCOPE();
+  const marked = available.length > 0 && running === 0 && !isPresent(SCOPE('importing'));
+  if (marked) SCOPE('importing', available.length);
+  const unmark = (): void => {
+    if (marked && stores.SCOPE() === scope) SCOPE.remove('importing');
+  };
+  hello(
+    stores,
+    () => {
+      unmark();
+      run();
+    },
+    () => {
+      unmark();
       // No answer to the probe may pass too.
-      retrySchedule.ended({ sent: false, again: 0 });
+      retrySchedule.ended({ sent: false, again: 0, unreachable: true });
       options.notConnected?.();
-    });
+    },
+  );
 }
 
 function acceptedOf(entry: QueueEntry): AcceptedUploads {

@@ -64,15 +64,30 @@ describe('RetrySchedule', () => {
     expect(run).not.toHaveBeenCalled();
   });
 
-  it('one try at a time: a new failure replaces the wait set before; a try at once leaves it', () => {
+  it('a try made at once in between keeps the wait set, unless the server asks for a longer one', () => {
     const { run, retry } = schedule();
     retry.ended({ sent: false, again: 0 });
+    vi.advanceTimersByTime(5_000);
     retry.now();
-    expect(run).toHaveBeenCalledTimes(1);
-    expect(retry.dueIn()).toBe(15_000);
     retry.ended({ sent: false, again: 0 });
-    expect(nextTry(run)).toBe(30_000);
-    vi.advanceTimersByTime(3_600_000);
-    expect(run).toHaveBeenCalledTimes(2);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(retry.dueIn()).toBe(10_000);
+    retry.ended({ sent: false, again: 60_000 });
+    expect(retry.dueIn()).toBe(60_000);
+    // Its own try moves it on.
+    expect(nextTry(run)).toBe(60_000);
+    retry.ended({ sent: false, again: 0 });
+    expect(retry.dueIn()).toBe(60_000);
+  });
+
+  it('tells the connection watch to look for the service only while a try waits after no answer', () => {
+    const { retry } = schedule();
+    expect(retry.awaitsService()).toBe(false);
+    retry.ended({ sent: false, again: 0, unreachable: true });
+    expect(retry.awaitsService()).toBe(true);
+    retry.ended({ sent: true, again: 0 });
+    expect(retry.awaitsService()).toBe(false);
+    retry.ended({ sent: false });
+    expect(retry.awaitsService()).toBe(false);
   });
 });

@@ -8,13 +8,14 @@ export const RETRY_STEPS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 
 const JITTER = 0.1;
 
 // What an import came to: whether the server took anything, and, when a failure may pass, the least
-// wait the server asked for (0 when it asked none).
-export type ImportOutcome = { sent: boolean; again?: number };
+// wait the server asked for (0 when it asked none); `unreachable` when the service gave no answer.
+export type ImportOutcome = { sent: boolean; again?: number; unreachable?: boolean };
 
 export class RetrySchedule {
   private step = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private due: number | undefined;
+  private unreachable = false;
 
   constructor(
     private readonly random: () => number = Math.random,
@@ -32,6 +33,11 @@ export class RetrySchedule {
       this.stop();
       return;
     }
+    this.unreachable = outcome.unreachable === true;
+    // A try made at once in between (a new entry, the connection back) does not move the schedule
+    // on: only its own tries do, or a wait the server asks for that is longer than the one set.
+    const due = this.dueIn();
+    if (!outcome.sent && due !== undefined && outcome.again <= due) return;
     const base = RETRY_STEPS[this.step]!;
     const wait = Math.max(Math.round(base * (1 - JITTER + 2 * JITTER * this.random())), outcome.again);
     this.step = Math.min(this.step + 1, RETRY_STEPS.length - 1);
@@ -48,6 +54,12 @@ export class RetrySchedule {
   // already set stays until this try ends and sets the next.
   now(): void {
     this.run();
+  }
+
+  // A try is due and the last one found no service at all: the connection watch may look whether
+  // the service answers again before the wait is over.
+  awaitsService(): boolean {
+    return this.timer !== undefined && this.unreachable;
   }
 
   // Ms until the next try, when one is due.
