@@ -86,11 +86,15 @@ export function sendWaiting(): void {
 
 // The user's import ("Import Now"), or the one already running, which it joins: the caller is told
 // `importStarted` either way. `stop` cuts the transfers in flight; the entries keep their status and
-// what the server took, and a later import sends the rest once.
+// what the server took, and a later import sends the rest once. A try the schedule had set goes too:
+// the user said not now, and the next sign of the service (or "Import Now") sends them.
 export type UserImport = { stop(): void };
 
 export function importByUser(options: QueueImportOptions): UserImport {
-  const stop = (): void => current?.abort();
+  const stop = (): void => {
+    current?.abort();
+    retrySchedule.stop();
+  };
   if (current) {
     options.importStarted?.();
     return { stop };
