@@ -29,6 +29,14 @@ async function uplink(page: Page, bytesPerSecond: number): Promise<void> {
   });
 }
 
+// Signed in, an incident with one photo of about 400 KB up to its "Submit!".
+async function incidentOfOnePhoto(page: Page, title: string): Promise<Ovik> {
+  const app = new Ovik(page, true);
+  await signInAsDemo(page);
+  await incident(app, title, [await noisyJpeg(page, 0.4)]);
+  return app;
+}
+
 test.beforeEach(async ({ context }) => {
   await watchScreens(context);
 });
@@ -37,10 +45,7 @@ test('over a slow link the entry goes in the background: the next one is made me
   page,
 }) => {
   test.setTimeout(180_000);
-  const app = new Ovik(page, true);
-  await signInAsDemo(page);
-  const photo = await noisyJpeg(page, 0.4);
-  await incident(app, 'Photographed on a slow link', [photo]);
+  const app = await incidentOfOnePhoto(page, 'Photographed on a slow link');
   await uplink(page, 25 * 1024);
   await app.press(app.screen('confirmation').locator('button.submit'));
   // Back on "My Records" at once, with nothing over it; the header tells how far the sending is.
@@ -76,10 +81,7 @@ test('"Stop" during "Import Now" leaves the entry waiting; a later "Import Now" 
   page,
 }) => {
   test.setTimeout(180_000);
-  const app = new Ovik(page, true);
-  await signInAsDemo(page);
-  const photo = await noisyJpeg(page, 0.4);
-  await incident(app, 'Stopped on its way', [photo]);
+  const app = await incidentOfOnePhoto(page, 'Stopped on its way');
   // The first try finds no service, so the entry waits for the user's import.
   await page.route('**/Hello', (route) => route.abort('connectionrefused'));
   await app.submit();

@@ -62,7 +62,7 @@ describe('withinBudget', () => {
         [0.55, 1],
         [0.4, 1],
         [0.25, 1],
-        [0.25, 0.7071],
+        [0.25, Number(Math.SQRT1_2.toFixed(4))],
       ],
       1000,
     ],
