@@ -116,10 +116,12 @@ export function submitToQueue(entry: QueueEntry): void {
   const stores = storesRecord();
   const refused = putInFront(stores, entry);
   if (refused) UI.alert({ title: NOT_KEPT_TITLE, text: notKeptText(refused), timeout: 0 });
+  // The upload starts first: its probe is on its way while the sign-in builds the first map, and
+  // its results reach the fresh records by GUID.
+  retrySchedule.now();
   storeTree().INSTANCE({});
   _signIn(false);
   if (refused) keepUnwritten(stores, entry);
-  retrySchedule.now();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -179,6 +181,7 @@ export function importNow(options: QueueImportOptions = {}): void {
           count();
           if (result?.sent) outcome.sent = true;
           if (result?.again !== undefined) outcome.again = Math.max(outcome.again ?? 0, result.again);
+          if (result?.unreachable) outcome.unreachable = true;
           if (remaining === 0) options.importComplete?.();
           closed();
         },
@@ -276,9 +279,10 @@ export function _ProcessQueueEntry(
   const hasRecord = isPresent(entry.id);
   progress.entry(!hasRecord, missing().length);
   const outcome: ImportOutcome = { sent: false };
-  const failedBy = (again: number | undefined): void => {
+  const failedBy = (again: number | undefined, unanswered = false): void => {
     if (signal?.aborted) return;
     if (again !== undefined) outcome.again = Math.max(outcome.again ?? 0, again);
+    if (unanswered) outcome.unreachable = true;
   };
   const end = (): void => {
     complete(record, outcome);
@@ -325,7 +329,7 @@ export function _ProcessQueueEntry(
         // A photo the device could not read is sent once with its error, and is lost whatever
         // the answer: trying again would read nothing more.
         const unreadable = document.Errors.length > 0;
-        const answered = (failure?: string, again?: number): void => {
+        const answered = (failure?: string, again?: number, unanswered?: boolean): void => {
           if (!unreadable && !signal?.aborted) {
             if (failure === undefined) {
               outcome.sent = true;
@@ -333,7 +337,7 @@ export function _ProcessQueueEntry(
             } else {
               failures.push(failure);
               if (again === undefined) refused = true;
-              failedBy(again);
+              failedBy(again, unanswered);
             }
           }
           progress.photoAnswered();
@@ -351,7 +355,7 @@ export function _ProcessQueueEntry(
           entry,
           document,
           () => answered(),
-          (message, again) => answered(message, again),
+          (message, again, unanswered) => answered(message, again, unanswered),
           blocked,
           (sent, total) => progress.photoMoved(sent, total),
           signal,
@@ -373,8 +377,8 @@ export function _ProcessQueueEntry(
       progress.recordAnswered(true, 0);
       sendPhotos();
     },
-    (_message, again) => {
-      failedBy(again);
+    (_message, again, unanswered) => {
+      failedBy(again, unanswered);
       progress.recordAnswered(false, missing().length);
       end();
     },

@@ -36,8 +36,9 @@ import type { Progress } from './xhr.ts';
 export type Blocked = () => void;
 
 // Told why an upload failed; `again` is given when the failure may pass by itself (the least wait in
-// ms before the next try), and absent for the server's refusal of the upload itself.
-export type UploadFailure = (message: string, again?: number) => void;
+// ms before the next try), and absent for the server's refusal of the upload itself; `unanswered`
+// when no answer came at all.
+export type UploadFailure = (message: string, again?: number, unanswered?: boolean) => void;
 
 const SUCCESS = 'Success';
 
@@ -50,7 +51,7 @@ function gatesPass(stores: StoresRecord, fail: UploadFailure, blocked: Blocked |
   const open = passes(stores, ['authentication', 'connected'], (message) => {
     refused = true;
     // Not reachable: the connection may come back.
-    fail(message, 0);
+    fail(message, 0, true);
   });
   if (!open && !refused) blocked?.();
   return open;
@@ -62,7 +63,9 @@ function authChecked(
   blocked: Blocked | undefined,
 ): (failure: RequestFailure) => void {
   return (failure) => {
-    _checkForAuthentication(stores, failure, (message) => fail(message, mayPass(failure)));
+    _checkForAuthentication(stores, failure, (message) =>
+      fail(message, mayPass(failure), 'exception' in failure),
+    );
     if (_getMessage(failure) === NOT_AUTHENTICATED) blocked?.();
   };
 }
@@ -101,7 +104,7 @@ export function importEntry(
 ): void {
   debug('ajax--> importEntry');
   if (!gatesPass(stores, fail, blocked)) return;
-  const refused = (message: string, again?: number): void => {
+  const refused = (message: string, again?: number, unanswered?: boolean): void => {
     // Stopped by the user: the entry stays as it was, waiting.
     if (!signal?.aborted) {
       entry.status = 'failed';
@@ -111,7 +114,7 @@ export function importEntry(
       entryChanged(stores, entry);
       persistQueue(stores);
     }
-    fail(message, again);
+    fail(message, again, unanswered);
   };
   send(
     stores,
@@ -195,7 +198,7 @@ export function importDocument(
   if (
     !passes(stores, ['connected'], (message) => {
       log(`SubmitDocument fail : ${message}`);
-      fail(message, 0);
+      fail(message, 0, true);
     })
   )
     return;
