@@ -66,11 +66,20 @@ describe('withinBudget', () => {
       ],
       1000,
     ],
-    ['a JPEG original no larger than the encoded goes as it is', 900, original(700), [[1, 1]], 700],
+    ['a JPEG original within both budgets goes as it is, not encoded', 900, original(700), [], 700],
+    [
+      'a JPEG original over the pixels but no larger than the encoded goes as it is',
+      900,
+      original(700),
+      [[0.5, 1]],
+      700,
+    ],
     ['an original of another type is never sent as it is', 900, original(700, 'image/png'), [[1, 1]], 900],
   ])('%s', async (_case, perQuality, given, tries, size) => {
     const made = encoder(perQuality);
-    const jpeg = await withinBudget(given, 1000, 1000, bytes, made.encodeAt);
+    // 4 megapixels, over the pixel budget, where the case says so.
+    const side = _case.includes('over the pixels') ? 2000 : 1000;
+    const jpeg = await withinBudget(given, side, side, bytes, made.encodeAt);
     expect(made.tries).toEqual(tries);
     expect(jpeg.size).toBe(size);
     expect(jpeg.size).toBeLessThanOrEqual(bytes.maxBytes);

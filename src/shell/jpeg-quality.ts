@@ -1,8 +1,8 @@
 // The JPEG a photo is sent as. Its first quality is the best within the pixel budget; beyond it,
 // lower in proportion, so that the photo keeps its size in pixels and its bytes stay near the
 // budget's. Then the byte budget: over it, the quality steps down, and below the last step the
-// photo is made smaller, until the JPEG fits. A JPEG original that is no larger than what the
-// encoder made (and fits) goes as it is.
+// photo is made smaller, until the JPEG fits. A JPEG original within both budgets, or no larger
+// than what the encoder made, goes as it is.
 
 export interface JpegBudget {
   // width times height
@@ -36,6 +36,9 @@ export async function withinBudget(
   budget: JpegBudget,
   encodeAt: EncodeAt,
 ): Promise<Blob> {
+  const isJpeg = original.type === 'image/jpeg';
+  // A JPEG within both budgets goes as it was taken: encoding it again would only cost time.
+  if (isJpeg && original.size <= budget.maxBytes && width * height <= budget.maxSize) return original;
   const first = jpegQuality(width, height, budget);
   let jpeg = await encodeAt(first, 1);
   for (const quality of QUALITY_STEPS) {
@@ -49,8 +52,7 @@ export async function withinBudget(
     scale *= Math.sqrt(SHRINK);
     jpeg = await encodeAt(last, scale);
   }
-  const keepsOriginal =
-    original.type === 'image/jpeg' && original.size <= jpeg.size && original.size <= budget.maxBytes;
+  const keepsOriginal = isJpeg && original.size <= jpeg.size && original.size <= budget.maxBytes;
   return keepsOriginal ? original : jpeg;
 }
 
