@@ -69,7 +69,7 @@ describe('withinBudget', () => {
     ['a JPEG original within both budgets goes as it is, not encoded', 900, original(700), [], 700],
     [
       'a JPEG original over the pixels but no larger than the encoded goes as it is',
-      900,
+      1800,
       original(700),
       [[0.5, 1]],
       700,
