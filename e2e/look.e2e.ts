@@ -175,7 +175,8 @@ test('every screen of the road of one entry and every dialog, upright and on its
   await expect(app.dialog('alert').locator('.header')).toHaveText('Full Title');
   await look.shoot('alert-full-title');
   await (await dialogButton(app, 'alert', 'Ok')).click();
-  // "Submit!" under the busy overlay, held until the screenshot is taken.
+  // "Submit!": "My Records" at once, the sending told under the header while the record is held
+  // until the screenshot is taken.
   let submitted: () => void = () => undefined;
   const submitting = new Promise<void>((resolve) => {
     submitted = resolve;
@@ -185,7 +186,7 @@ test('every screen of the road of one entry and every dialog, upright and on its
     await route.continue();
   });
   await confirmation.locator('.bottom-button button.submit').click();
-  await expect(page.locator('body > .busy-overlay.xlarge')).toBeVisible();
+  await expect(page.locator('.send-state')).toBeVisible();
   await look.shoot('submitting');
   submitted();
   await app.atHome();

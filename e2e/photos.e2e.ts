@@ -204,6 +204,69 @@ test('where the private file system cannot be written, photos are kept in Indexe
   expect((await photos.fetched(location)).bytes).toEqual([...photo]);
 });
 
+// A photo of noise of the size, at the best quality: no encoder makes it small.
+async function noisyJpegOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([w, h]) => {
+      // A canvas of the page: one journey takes OffscreenCanvas away.
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      const pixels = context.createImageData(w, h);
+      for (let i = 0; i < pixels.data.length; i += 1)
+        pixels.data[i] = i % 4 === 3 ? 255 : Math.random() * 256;
+      context.putImageData(pixels, 0, 0);
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((made) => resolve(made!), 'image/jpeg', 1),
+      );
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let at = 0; at < bytes.length; at += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      return btoa(text);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+// The JPEG with an Exif segment right after its start that holds only the orientation tag.
+function withOrientation(jpegBytes: Buffer, orientation: number): Buffer {
+  const tiff = [
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const length = body.length + 2;
+  const segment = Buffer.from([0xff, 0xe1, length >> 8, length & 0xff, ...body]);
+  return Buffer.concat([jpegBytes.subarray(0, 2), segment, jpegBytes.subarray(2)]);
+}
+
 // The encoder keeps the photo's size and uses the budget's quality: its data address is the one a
 // canvas gives at that quality.
 async function encodes(page: Page, location: string): Promise<{ result: string; expected: string }> {
@@ -264,5 +327,51 @@ for (const where of ['in a worker', 'on the page, without OffscreenCanvas'] as c
       missing,
     );
     expect(failure).toBe(`Unable to load image, ${missing}`);
+  });
+
+  test(`a 3.5 MB photo of 1.2 megapixels, turned by its tag, goes within 1 MB and upright ${where}`, async ({
+    page,
+    context,
+  }) => {
+    if (where !== 'in a worker')
+      await context.addInitScript(() => Reflect.deleteProperty(globalThis, 'OffscreenCanvas'));
+    const photos = await PhotoPage.open(page);
+    await photos.mount();
+    // Noise stored 1280 x 940, with the camera's tag "turned a quarter to the right" (6), so that
+    // it shows 940 wide and 1280 high.
+    const stored = await noisyJpegOf(page, 1280, 940);
+    const photo = withOrientation(stored, 6);
+    expect(photo.length).toBeGreaterThan(3_400_000);
+    await photos.choose('camera', photo, 'camera.jpg');
+    await expect(photos.thumbnails()).toHaveCount(1);
+    const location = await photos.location(0);
+    // The kept photo, which the thumbnail shows, stands upright as the browser draws it.
+    const shown = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, location);
+    expect(shown).toEqual([940, 1280]);
+    const sent = await page.evaluate(async (url) => {
+      const harness = window as unknown as Harness;
+      const dataUri = await new Promise<string>((resolve) =>
+        harness.app.encodeImageUri(url, resolve, (message) => resolve(`failed: ${message}`)),
+      );
+      const bytes = Uint8Array.from(atob(dataUri.split(',')[1] ?? ''), (character) =>
+        character.charCodeAt(0),
+      );
+      // Read as stored, without any tag: the pixels themselves stand upright.
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }), {
+        imageOrientation: 'none',
+      });
+      return { head: dataUri.slice(0, 23), bytes: bytes.length, width: bitmap.width, height: bitmap.height };
+    }, location);
+    expect(sent.head).toBe('data:image/jpeg;base64,');
+    expect(sent.bytes).toBeLessThanOrEqual(1_000_000);
+    expect(sent.bytes).toBeGreaterThan(0);
+    expect(sent.height).toBeGreaterThan(sent.width);
+    expect(sent.width / sent.height).toBeCloseTo(940 / 1280, 2);
+    expect(photos.errors).toEqual([]);
   });
 }

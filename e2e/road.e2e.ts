@@ -53,7 +53,8 @@ for (const site of [
     ]);
     await expect(report.nth(8).locator('.thumbnail-holder')).toHaveCount(2);
 
-    // "Submit!": the button goes at once; the busy overlay stays while the record is on its way.
+    // "Submit!": the button goes at once; "My Records" is back while the record is on its way, with
+    // nothing over it and the sending told under the header.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -64,7 +65,9 @@ for (const site of [
     });
     await confirmation.locator('.bottom-button button.submit').click();
     await expect(confirmation.locator('button.submit')).toHaveCount(0);
-    await expect(page.locator('body > .busy-overlay.xlarge')).toBeVisible();
+    await expect(app.home().locator('.header .title')).toHaveText('My Records');
+    await expect(page.locator('.send-state')).toHaveText('Sending 1 of 3');
+    await expect(page.locator('.busy-overlay')).toHaveCount(0);
     const [waiting] = await app.queue();
     expect(waiting).toMatchObject({ status: 'waiting' });
     release();

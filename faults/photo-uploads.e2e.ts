@@ -16,7 +16,7 @@ test.beforeEach(async ({ context }) => {
   await watchScreens(context);
 });
 
-test('5: a 2 MB photo over an uplink of 25 KB/s', async ({ page, context }) => {
+test('5: a 2 MB photo over an uplink of 8 KB/s', async ({ page, context }) => {
   test.setTimeout(300_000);
   const schedule = new Schedule('5 a large photo over a slow uplink');
   const app = new Ovik(page);
@@ -29,14 +29,14 @@ test('5: a 2 MB photo over an uplink of 25 KB/s', async ({ page, context }) => {
     offline: false,
     latency: 0,
     downloadThroughput: -1,
-    uploadThroughput: schedule.fault(25 * 1024),
+    uploadThroughput: schedule.fault(8 * 1024),
   });
   const started = Date.now();
   await app.screen('confirmation').locator('button.submit').click();
-  // The overlay tells how far the photo has gone, while it goes.
-  const told = page.locator('.busy-overlay .loading-text');
-  await expect(told).toHaveText(/^Sending photo 1 of 1, [1-9]\d?%$/, { timeout: 60_000 });
-  await expect(page.locator('.busy-overlay')).toHaveCount(0, { timeout: 240_000 });
+  // Sent in the background: "My Records" at once, with how far it is under the header.
+  await app.atHome();
+  await expect(page.locator('.send-state')).toHaveText('Sending 2 of 2', { timeout: 60_000 });
+  await expect(page.locator('.send-state')).toBeHidden({ timeout: 240_000 });
   const took = Date.now() - started;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -50,8 +50,9 @@ test('5: a 2 MB photo over an uplink of 25 KB/s', async ({ page, context }) => {
   const [record, ...again] = serverDb().records(entry!.guid);
   expect(again).toEqual([]);
   expect(record!.documents).toHaveLength(1);
-  // Large enough that a time limit on the whole request would have cut it off.
-  expect(record!.documents[0]!.size).toBeGreaterThan(1.5 * 1024 * 1024);
+  // Within the byte budget, and still so slow to send that a time limit on the whole request
+  // would have cut it off.
+  expect(record!.documents[0]!.size).toBeLessThanOrEqual(1_000_000);
   expect(took).toBeGreaterThan(60_000);
   const result = tally(schedule.name, schedule.seed, schedule.injected, deviceId, [entry!.guid], undefined, {
     [entry!.guid]: 1,

@@ -139,7 +139,7 @@ export async function settle(app: Ovik, wires: readonly Wire[]): Promise<void> {
   await closeNotice(app);
 }
 
-// A notice ("Import started", "No Imports") closed, whether by its button or by itself.
+// A notice ("No Imports", "Import active") closed, whether by its button or by itself.
 export async function closeNotice(app: Ovik): Promise<void> {
   const alert = app.dialogButton('alert', 'Ok');
   for (let tries = 0; tries < 5 && (await alert.isVisible()); tries += 1) {
@@ -151,10 +151,12 @@ export async function closeNotice(app: Ovik): Promise<void> {
 // "Import Now" on My Records, and wait until the import has run its course.
 export async function importNow(app: Ovik, wires: readonly Wire[]): Promise<void> {
   const notices = async (): Promise<number> =>
-    (await app.seen()).filter((screen) => screen.dialog === 'alert').length;
+    (await app.seen()).filter((screen) => screen.dialog === 'alert' || screen.busy?.includes('import-veil'))
+      .length;
   const before = await notices();
   await app.homeButton('Import Now').click();
-  // Every press ends in a notice: started, nothing to import, already active, not connected.
+  // Every press ends in the import's veil or a notice: nothing to import, already active, not
+  // connected. The veil goes when the import has ended.
   await expect.poll(notices).toBeGreaterThan(before);
   await settle(app, wires);
 }

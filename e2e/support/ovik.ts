@@ -108,8 +108,7 @@ export class Ovik {
     const submit = this.screen('confirmation').locator('button.submit');
     await expect(submit).toContainText('Submit!');
     await this.press(submit);
-    // The overlay stays until every entry the submission sends has its answer: on a loaded machine
-    // the server may take its time.
+    // The entry goes in the background; a loaded machine may take its time to build the page.
     await expect(this.home().locator('.header .title')).toHaveText('My Records', { timeout: 30_000 });
     await this.atHome();
   }

@@ -27,6 +27,12 @@ const REGISTER: MapDefinition[] = [
     ],
   },
   { id: 'ABC_two', question: 'Where was it?', controls: [setField('Count', 'return 2')] },
+  // Not on the run's way: only its field definition counts, for the photos of queued entries.
+  {
+    id: 'ABC_photos',
+    question: 'Any photos?',
+    controls: [setField('Photos', 'return []', { inputType: 'image_array' })],
+  },
 ];
 
 // The app after sign-in, with the standard maps and the register installed; no network.
@@ -58,6 +64,18 @@ function entry(status: QueueEntry['status'], register: string, date: string): Qu
     date,
     status,
     guid: `guid-${status}`,
+  };
+}
+
+// The entry with photos on a later page; `sent`: those the server has.
+function withPhotos(base: QueueEntry, photos: string[], sent: string[] = []): QueueEntry {
+  return {
+    ...base,
+    path: [
+      ...base.path,
+      { id: 'ABC_photos', question: 'Any photos?', client: { Photos: photos }, server: { Photos: photos } },
+    ],
+    accepted: { photos: sent, notes: [] },
   };
 }
 
@@ -112,6 +130,45 @@ describe('the status page', () => {
       [['No. 7'], [], []],
     ]);
     expect(texts(page, '.status-report th')).toEqual(['Record Type', 'Entered', 'Status']);
+  });
+
+  it.each<[string, QueueEntry[], string]>([
+    [
+      'entries and photos to send',
+      [
+        withPhotos(entry('waiting', 'Incident', '07 Mar 2026'), ['file:///a.jpg', 'file:///b.jpg']),
+        withPhotos(
+          { ...entry('failed', 'Incident', '07 Mar 2026'), guid: 'g-2', id: 'ABC-3' },
+          ['file:///c.jpg', 'file:///d.jpg'],
+          ['file:///c.jpg'],
+        ),
+        entry('saved', 'Incident', '06 Mar 2026'),
+      ],
+      '2 entries and 3 photos to send',
+    ],
+    ['one entry, no photo', [entry('waiting', 'Incident', '07 Mar 2026')], '1 entry to send'],
+    ['nothing left', [entry('saved', 'Incident', '07 Mar 2026')], 'Everything is sent'],
+  ])('says over the rows what waits: %s', async (_case, queue, said) => {
+    const { QUEUE } = await signedIn();
+    QUEUE(queue);
+    const page = await open('status');
+    expect(texts(page, '.status-report .send-summary .waiting-count')).toEqual([said]);
+  });
+
+  it('tells when the last entry was sent: the time today, the day before that', async () => {
+    const { QUEUE } = await signedIn();
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    const older = new Date(2026, 2, 4, 16, 40);
+    QUEUE([
+      { ...entry('saved', 'Incident', '07 Mar 2026'), guid: 'g-1', sentAt: older.toISOString() },
+      { ...entry('saved', 'Incident', '07 Mar 2026'), guid: 'g-2', sentAt: today.toISOString() },
+    ]);
+    let page = await open('status');
+    expect(texts(page, '.send-summary .last-sent')).toEqual(['Last sent at 09:05']);
+    QUEUE([{ ...entry('saved', 'Incident', '04 Mar 2026'), sentAt: older.toISOString() }]);
+    page = await open('status');
+    expect(texts(page, '.send-summary .last-sent')).toEqual(['Last sent on 04 Mar at 16:40']);
   });
 
   it('says "No records found." for an empty queue', async () => {

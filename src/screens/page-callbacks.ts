@@ -25,6 +25,7 @@ import { currentTop } from '../wizard/wizard-dialog.ts';
 import { cleanMarkup, escaped, escapedAttribute } from './dialog-parts.ts';
 import { offerDraft } from './draft-offer.ts';
 import { shown } from './queue-dialogs.ts';
+import { showSendingState } from './sending-state.ts';
 import { _do } from './shared-actions.ts';
 import { offerUpdate } from './update-notice.ts';
 
@@ -150,9 +151,8 @@ function cleanNames(): CleanNames {
 }
 
 // Under the register name of an entry not saved: what is still to send, and why the last try failed.
-function pendingNote(entry: QueueEntry): string {
+function pendingNote(entry: QueueEntry, photos: number): string {
   if (entry.status === 'saved') return '';
-  const photos = photosToSend(entry);
   const lines = [];
   if (photos > 0) lines.push(`${photos} ${photos === 1 ? 'photo' : 'photos'} still to send`);
   if (entry.status === 'failed' && isPresent(entry.message))
@@ -164,8 +164,47 @@ function detail(kind: string, text: string): string {
   return `<span class="row-detail ${kind}">${escaped(text)}</span>`;
 }
 
-function queueRow(item: Value, index: number, clean: CleanNames): string {
+// What is still to send, over the rows: counted while they are built.
+type Waiting = { entries: number; photos: number; lastSent: string };
+
+function counted(waiting: Waiting, entry: QueueEntry | undefined): number {
+  if (!entry) return 0;
+  if (entry.status === 'saved') {
+    if (typeof entry.sentAt === 'string' && entry.sentAt > waiting.lastSent) waiting.lastSent = entry.sentAt;
+    return 0;
+  }
+  const photos = photosToSend(entry);
+  waiting.entries += 1;
+  waiting.photos += photos;
+  return photos;
+}
+
+const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
+
+// "3 entries and 5 photos to send" or "Everything is sent", and when the last entry went.
+function sendSummary({ entries, photos, lastSent }: Waiting): string {
+  const what =
+    entries === 0
+      ? 'Everything is sent'
+      : `${plural(entries, 'entry', 'entries')}${photos > 0 ? ` and ${plural(photos, 'photo', 'photos')}` : ''} to send`;
+  const at = lastSent === '' ? undefined : new Date(lastSent);
+  const when =
+    at && !Number.isNaN(at.getTime())
+      ? `<span class="last-sent">Last sent ${escaped(sentTime(at))}</span>`
+      : '';
+  return `<p class="send-summary" role="status"><span class="waiting-count">${what}</span>${when}</p>`;
+}
+
+// The time alone today, with the day before.
+function sentTime(at: Date): string {
+  const time = at.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  const day = at.toLocaleDateString('en-GB', { day: '2-digit', month: 'short' });
+  return at.toDateString() === new Date().toDateString() ? `at ${time}` : `on ${day} at ${time}`;
+}
+
+function queueRow(item: Value, index: number, clean: CleanNames, waiting: Waiting): string {
   const entry = isQueueEntry(item) ? item : undefined;
+  const photos = counted(waiting, entry);
   const name = entry ? GetSubmoduleFromPath(entry, true) : undefined;
   const register = isPresent(name) ? clean(textForm(name)) : '';
   const date = isRecord(item) ? escaped(item.date) : '';
@@ -173,7 +212,7 @@ function queueRow(item: Value, index: number, clean: CleanNames): string {
   // Second lines that tell rows apart: the server's display id once it gave one, the time entered.
   const id = entry && isPresent(entry.id) ? detail('entry-id', `No. ${textForm(entry.id)}`) : '';
   const time = entry && isPresent(entry.time) ? detail('entry-time', entry.time) : '';
-  return `<tr role="row" class="queue-row" tabindex="0" data-index="${index}"><td role="cell" class="record-type">${register}${id}${entry ? pendingNote(entry) : ''}</td><td role="cell" class="entered">${date}${time}</td><td role="cell" class="queue-status">${statusIcon(status)}</td></tr>`;
+  return `<tr role="row" class="queue-row" tabindex="0" data-index="${index}"><td role="cell" class="record-type">${register}${id}${entry ? pendingNote(entry, photos) : ''}</td><td role="cell" class="entered">${date}${time}</td><td role="cell" class="queue-status">${statusIcon(status)}</td></tr>`;
 }
 
 // Rows come in groups that the style sheet leaves unpainted, and not laid out, until they scroll
@@ -193,15 +232,16 @@ function statusText({ SCOPE, QUEUE }: StoresRecord): DocumentFragment {
   const head =
     '<thead role="rowgroup"><tr role="row"><th role="columnheader">Record Type</th><th role="columnheader">Entered</th><th role="columnheader">Status</th></tr></thead>';
   const clean = cleanNames();
+  const waiting: Waiting = { entries: 0, photos: 0, lastSent: '' };
   let groups = '';
   for (let first = 0; first < items.length; first += ROWS_PER_GROUP) {
     const rows = items
       .slice(first, first + ROWS_PER_GROUP)
-      .map((item, at) => queueRow(item, first + at, clean));
+      .map((item, at) => queueRow(item, first + at, clean, waiting));
     groups += `<tbody role="rowgroup">${rows.join('')}</tbody>`;
   }
   return html(
-    `<div class="status-report"><table role="table" class="status-table">${head}${groups}</table></div>`,
+    `<div class="status-report">${sendSummary(waiting)}<table role="table" class="status-table">${head}${groups}</table></div>`,
   );
 }
 
@@ -276,5 +316,6 @@ export const pageCallbacks = { confirmation, status };
 
 // Adds the page callbacks to the registry entries of their map ids, beside what those hold.
 export function registerPages(registry: CallbackRegistry = callbacks): void {
+  showSendingState();
   for (const [id, page] of Object.entries(pageCallbacks)) registry[id] = { ...registry[id], ...page };
 }

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type TestServer, testServer } from '../../server/testing.ts';
+import { incident } from '../../test/fixtures/queue.ts';
 import { type AppRun, DEMO_SERVICE, startApp, until } from '../../test/support/app-run.ts';
+import { json, never } from '../../test/support/service-run.ts';
 import type { ValueRecord } from '../core/value.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 
@@ -38,12 +40,6 @@ describe('importNow', () => {
   const waiting = { path: [], date: '05 Mar 2025', status: 'waiting', guid: 'g-1' };
 
   it.each([
-    {
-      when: 'an entry waits',
-      queue: [waiting],
-      title: 'Import started',
-      content: 'Your import has been started.',
-    },
     { when: 'nothing waits', queue: [], title: 'No Imports', content: 'Nothing is available for import.' },
     {
       when: 'an import runs',
@@ -67,6 +63,62 @@ describe('importNow', () => {
     });
     actions.importNow(stores);
     expect(await shown('alert')).toEqual({ title, content });
+  });
+});
+
+describe('importNow under its veil', () => {
+  const veil = () => document.querySelector('.busy-overlay.import-veil');
+  const veilButton = (text: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.import-veil .veil-button')].find(
+      (button) => button.textContent === text,
+    );
+  const status = (stores: StoresRecord) => (stores.QUEUE() as ValueRecord[])[0]?.status;
+
+  // The first record is held until its transfer is cut or `release` is called; later ones answer.
+  async function holding() {
+    const entry = incident();
+    const before = structuredClone(entry);
+    const { stores, actions } = await started((areas) => areas.QUEUE([entry]));
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    const receipt = () => json({ d: JSON.stringify({ displayId: 'INC-7', statusMessage: 'Success' }) });
+    app.router.overrides.SubmitRecord = async (sent, init) => {
+      calls += 1;
+      if (calls > 1) return receipt();
+      await Promise.race([held, never(sent, init)]);
+      return receipt();
+    };
+    actions.importNow(stores);
+    await until(() => veilButton('Stop'), 'the veil');
+    return { before, stores, actions, release, calls: () => calls };
+  }
+
+  it('"Stop" cuts the record in flight; the entry stays waiting and a later import sends it', async () => {
+    const { before, stores, actions, calls } = await holding();
+    expect(veil()?.querySelector('.loading-text')?.textContent).toBe('Sending record 1 of 1');
+    veilButton('Stop')!.click();
+    expect(veil()).toBeNull();
+    await app.router.idle();
+    // Neither failed nor changed otherwise.
+    expect(stores.QUEUE()).toEqual([before]);
+    actions.importNow(stores);
+    await until(() => status(stores) === 'saved', 'the entry saved');
+    expect(calls()).toBe(2);
+  });
+
+  it('"Continue in background": the veil goes, the header tells the sending until it ends', async () => {
+    const { stores, release } = await holding();
+    veilButton('Continue in background')!.click();
+    expect(veil()).toBeNull();
+    const state = document.querySelector<HTMLElement>('.send-state');
+    expect(state?.hidden).toBe(false);
+    expect(state?.textContent).toBe('Sending 1 of 1');
+    release();
+    await until(() => status(stores) === 'saved', 'the entry saved');
+    expect(state?.hidden).toBe(true);
   });
 });
 

@@ -3,7 +3,6 @@
 import { debug } from '../core/trace.ts';
 import { isPresent, isRecord } from '../core/value.ts';
 import { hello } from '../sync/account-service.ts';
-import { importNow as importQueue } from '../sync/queue.ts';
 import { removeEntries } from '../sync/queue-store.ts';
 import { askBeforeReset } from '../sync/reset-warning.ts';
 import { _signOut, reauthenticate } from '../sync/sign-in.ts';
@@ -11,6 +10,7 @@ import { type Choice, showAlert, showPrompt } from '../wizard/alert.ts';
 import type { StoresRecord } from '../wizard/contract.ts';
 import { _forceHashChange } from '../wizard/location-hash.ts';
 import { _factorySettings } from '../wizard/stores.ts';
+import { importUnderVeil } from './sending-state.ts';
 
 const NOT_CONNECTED_TITLE = 'No connection';
 const NOT_CONNECTED = 'You must be connected to download latest.';
@@ -26,8 +26,7 @@ function back(): undefined {
 
 function importNow(_stores: StoresRecord): void {
   debug('callbacks--> importNow');
-  importQueue({
-    importStarted: inform('Import started', 'Your import has been started.'),
+  importUnderVeil({
     noImports: inform('No Imports', 'Nothing is available for import.'),
     importActive: inform('Import active', 'Import is already active.'),
     notConnected: inform(NOT_CONNECTED_TITLE, NOT_CONNECTED),

@@ -17,6 +17,8 @@ export interface AppInfo {
   readonly tolvanWS: string;
   readonly jpegQuality: number;
   readonly jpegMaxSize: number;
+  // bytes a photo is sent in at most
+  readonly jpegMaxBytes: number;
 }
 
 // The build's setting, else the page's own server; always ending in "/".
@@ -48,4 +50,5 @@ export const info: AppInfo = Object.freeze({
   tolvanWS: 'OvikClientInfoWebServices.asmx',
   jpegQuality: 1,
   jpegMaxSize: 2000000,
+  jpegMaxBytes: 1_000_000,
 });

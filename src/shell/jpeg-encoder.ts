@@ -1,7 +1,7 @@
 // A photo encoded as a JPEG data address. Decoding and encoding a large photo take far longer than a
 // frame, so they run in a worker; only a browser that cannot draw in a worker (no OffscreenCanvas)
 // does them on the page.
-import { type JpegBudget, jpegQuality } from './jpeg-quality.ts';
+import { dataAddress, type JpegBudget, withinBudget } from './jpeg-quality.ts';
 import type { JpegReply, JpegRequest } from './jpeg-worker.ts';
 
 interface Waiting {
@@ -60,14 +60,29 @@ async function encodeOnPage(image: Blob, budget: JpegBudget): Promise<string | n
     const context = canvas.getContext('2d');
     if (!context) throw new Error('This browser cannot draw photos');
     context.drawImage(picture, 0, 0);
-    return canvas.toDataURL('image/jpeg', jpegQuality(width, height, budget));
+    const jpeg = await withinBudget(image, width, height, budget, (quality, scale) => {
+      const target = scale === 1 ? canvas : document.createElement('canvas');
+      if (target !== canvas) {
+        target.width = Math.max(1, Math.round(width * scale));
+        target.height = Math.max(1, Math.round(height * scale));
+        target.getContext('2d')?.drawImage(canvas, 0, 0, target.width, target.height);
+      }
+      return new Promise<Blob>((resolve, reject) =>
+        target.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error('This browser cannot encode photos'))),
+          'image/jpeg',
+          quality,
+        ),
+      );
+    });
+    return await dataAddress(jpeg);
   } finally {
     URL.revokeObjectURL(url);
   }
 }
 
-// The data address of the photo at its own size, at the budget's quality; null when the bytes are no
-// image the browser can decode.
+// The data address of the photo within the budget; null when the bytes are no image the browser can
+// decode.
 export function encodeJpeg(image: Blob, budget: JpegBudget): Promise<string | null> {
   if (typeof OffscreenCanvas === 'undefined' || typeof Worker === 'undefined')
     return encodeOnPage(image, budget);

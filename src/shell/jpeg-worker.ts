@@ -2,7 +2,7 @@
 // address, away from the page's thread. One photo at a time, so that an entry with many photos does
 // not hold all their pixels at once.
 import { errorText } from '../core/error-text.ts';
-import { type JpegBudget, jpegQuality } from './jpeg-quality.ts';
+import { dataAddress, type JpegBudget, withinBudget } from './jpeg-quality.ts';
 
 export interface JpegRequest {
   readonly id: number;
@@ -21,15 +21,6 @@ interface EncoderScope {
   postMessage(reply: JpegReply): void;
 }
 
-function dataAddress(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The encoded photo could not be read'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 async function encode({ id, image, budget }: JpegRequest): Promise<JpegReply> {
   let bitmap: ImageBitmap;
   try {
@@ -38,6 +29,7 @@ async function encode({ id, image, budget }: JpegRequest): Promise<JpegReply> {
     return { id, undecodable: true };
   }
   try {
+    // The bitmap is drawn upright (the photo's orientation applied), so the JPEG needs no tag for it.
     const { width, height } = bitmap;
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
@@ -45,9 +37,16 @@ async function encode({ id, image, budget }: JpegRequest): Promise<JpegReply> {
     context.drawImage(bitmap, 0, 0);
     // The pixels are on the canvas now; a 12-megapixel bitmap need not wait for the encoder.
     bitmap.close();
-    const jpeg = await canvas.convertToBlob({
-      type: 'image/jpeg',
-      quality: jpegQuality(width, height, budget),
+    const jpeg = await withinBudget(image, width, height, budget, (quality, scale) => {
+      if (scale === 1) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+      const smaller = new OffscreenCanvas(
+        Math.max(1, Math.round(width * scale)),
+        Math.max(1, Math.round(height * scale)),
+      );
+      const drawn = smaller.getContext('2d');
+      if (!drawn) throw new Error('This browser cannot draw photos in a worker');
+      drawn.drawImage(canvas, 0, 0, smaller.width, smaller.height);
+      return smaller.convertToBlob({ type: 'image/jpeg', quality });
     });
     return { id, dataUri: await dataAddress(jpeg) };
   } catch (error) {

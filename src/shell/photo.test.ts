@@ -119,7 +119,7 @@ describe('encodeImageUri', () => {
     expect(fetch).toHaveBeenCalledWith(uri);
     const [image, budget] = vi.mocked(encodeJpeg).mock.calls[0]!;
     expect(await image.arrayBuffer()).toEqual(await photo.arrayBuffer());
-    expect(budget).toEqual({ maxSize: 2000000, quality: 1 });
+    expect(budget).toEqual({ maxSize: 2000000, quality: 1, maxBytes: 1_000_000 });
   });
 
   it.each<[string, () => Promise<Response>, string | null]>([

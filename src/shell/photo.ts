@@ -80,7 +80,12 @@ async function encode(
   let dataUri: string | null = null;
   try {
     const image = await loadImage(imageUri);
-    if (image) dataUri = await encodeJpeg(image, { maxSize: info.jpegMaxSize, quality: info.jpegQuality });
+    if (image)
+      dataUri = await encodeJpeg(image, {
+        maxSize: info.jpegMaxSize,
+        quality: info.jpegQuality,
+        maxBytes: info.jpegMaxBytes,
+      });
   } catch (error) {
     fail(errorText(error));
     return;
@@ -96,7 +101,7 @@ async function encode(
   }
 }
 
-// The photo at its own size as a JPEG data address, for upload.
+// The photo as a JPEG data address within the budgets, for upload.
 export function encodeImageUri(
   imageUri: string,
   success: (dataUri: string) => void,

@@ -17,7 +17,8 @@ export type Failure = (message: string) => void;
 
 // What a failed request carries: an exception (network, time-out, unreadable answer), or the
 // failed response's status text and, when it was JSON, its body.
-export type RequestFailure = { exception: Error } | { statusText: string; status: number; body?: unknown };
+export type RequestFailure =
+  { exception: Error } | { statusText: string; status: number; body?: unknown; retryAfter?: string | null };
 
 export const NOT_REACHABLE = 'connection not reachable';
 export const NOT_AUTHENTICATED = 'User not authenticated.';
@@ -39,7 +40,7 @@ export type Call = {
   // A record goes as JSON text, a form as multipart; absent, nothing is sent as the body.
   body?: Record<string, unknown> | FormData;
   // Record and document uploads: told how far the body has gone, stopped only when it stalls.
-  upload?: { progress?: Progress };
+  upload?: { progress?: Progress; signal?: AbortSignal };
 };
 
 export function clientAddress(stores: StoresRecord, name: string): string {
@@ -110,6 +111,26 @@ export function _checkForAuthentication(
   other?.(message);
 }
 
+// Whether a failure may pass by itself, and then the least wait in ms before the next try: no
+// answer, a time-out, a lost connection, an answer that could not be read (a portal's page), a
+// server error (5xx), "too many requests" (429, with its Retry-After) or a request time-out (408).
+// Any other answer is the server's refusal of the request itself, which trying again will not change.
+export function mayPass(failure: RequestFailure, now = Date.now()): number | undefined {
+  if ('exception' in failure) return 0;
+  const { status } = failure;
+  if (status !== 408 && status !== 429 && status < 500) return undefined;
+  return retryAfterMs(failure.retryAfter, now);
+}
+
+// Retry-After as seconds or as an HTTP date; 0 when absent or unreadable.
+function retryAfterMs(header: string | null | undefined, now: number): number {
+  const text = header?.trim() ?? '';
+  if (text === '') return 0;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? 0 : Math.max(0, at - now);
+}
+
 // The two ways an operation turns an HTTP failure into an answer.
 export function withMessage(fail: Failure): (failure: RequestFailure) => void {
   return (failure) => fail(_getMessage(failure));
@@ -155,14 +176,21 @@ export function reading<T>(
 type Outcome = { d: unknown } | { failure: RequestFailure };
 
 // A failed status carries its JSON body, if it has one; a success must wrap its answer in "d".
-function answerOf(name: string, ok: boolean, status: number, statusText: string, text: string): Outcome {
+function answerOf(
+  name: string,
+  ok: boolean,
+  status: number,
+  statusText: string,
+  text: string,
+  retryAfter: string | null,
+): Outcome {
   let body: unknown;
   try {
     body = JSON.parse(text) as unknown;
   } catch {
     body = undefined;
   }
-  if (!ok) return { failure: { statusText, status, body } };
+  if (!ok) return { failure: { statusText, status, body, retryAfter } };
   if (!isRecord(body)) return { failure: { exception: unreadable(name) } };
   return { d: body.d };
 }
@@ -173,7 +201,14 @@ async function exchange(name: string, address: string, init: RequestInit): Promi
   try {
     const response = await fetch(address, { ...init, signal: controller.signal });
     const text = await response.text();
-    return answerOf(name, response.ok, response.status, response.statusText, text);
+    return answerOf(
+      name,
+      response.ok,
+      response.status,
+      response.statusText,
+      text,
+      response.headers.get('Retry-After'),
+    );
   } catch (error) {
     const exception = controller.signal.aborted
       ? new Error(NO_ANSWER_IN_TIME)
@@ -191,12 +226,13 @@ async function uploadExchange(
   address: string,
   headers: Record<string, string>,
   body: string | FormData | undefined,
-  progress: Progress | undefined,
+  upload: NonNullable<Call['upload']>,
 ): Promise<Outcome> {
-  const result = await transfer({ address, headers, body, stall: httpSettings.stall, progress });
+  const { progress, signal } = upload;
+  const result = await transfer({ address, headers, body, stall: httpSettings.stall, progress, signal });
   if ('exception' in result) return { failure: result };
   const ok = result.status >= 200 && result.status < 300;
-  return answerOf(name, ok, result.status, result.statusText, result.text);
+  return answerOf(name, ok, result.status, result.statusText, result.text, result.retryAfter);
 }
 
 // Sends one request. The continuations run outside the exchange, so an error thrown in one of
@@ -220,7 +256,7 @@ export function send(
   }
   const target = platform().serviceAddress(address);
   const exchanged = call.upload
-    ? uploadExchange(call.name, target, headers, body, call.upload.progress)
+    ? uploadExchange(call.name, target, headers, body, call.upload)
     : exchange(
         call.name,
         target,

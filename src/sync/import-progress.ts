@@ -1,7 +1,9 @@
 // How far the running import is, told as one line ("Sending record 1 of 3", "Sending photo 2 of 5,
 // 40%") each time it moves. Records go first; an entry's photos are counted until its record is
-// refused, since then they are not sent in this import.
-export type ProgressText = (text: string) => void;
+// refused, since then they are not sent in this import. Also told in brief, for the header: "Sending
+// 2 of 5" over records and photos together, and how far the whole is, in percent.
+export type Brief = { text: string; percent: number };
+export type ProgressText = (text: string, brief: Brief) => void;
 
 export class ImportProgress {
   private records = 0;
@@ -47,7 +49,18 @@ export class ImportProgress {
     return '';
   }
 
+  brief(): Brief {
+    const total = this.records + this.photos;
+    const done = this.recordsDone + this.photosDone;
+    if (done >= total) return { text: '', percent: 100 };
+    const current = this.recordsDone < this.records ? 0 : this.percent / 100;
+    return {
+      text: `Sending ${done + 1} of ${total}`,
+      percent: Math.floor(((done + current) / total) * 100),
+    };
+  }
+
   private told(): void {
-    this.tell?.(this.text());
+    this.tell?.(this.text(), this.brief());
   }
 }

@@ -11,10 +11,12 @@ import { type PollParams, setPollHook } from '../wizard/navigation.ts';
 import { showUnregistered, storesRecord } from '../wizard/screen.ts';
 import { setConnectionWatch } from '../wizard/stores.ts';
 import { markConnection } from '../wizard/wizard-dialog.ts';
-import { getClientInfoByGuid, isRegisteredDevice } from './account-service.ts';
+import { getClientInfoByGuid, hello, isRegisteredDevice } from './account-service.ts';
 import { download } from './download.ts';
 import type { Failure } from './http.ts';
 import { importNow } from './queue.ts';
+import { retrySchedule } from './retry-schedule.ts';
+import { registerSending } from './sending.ts';
 import { reauthenticate, setRegistrationCheck } from './sign-in.ts';
 
 // Kept for the whole app run, never reset: the timer is made once and never stopped, and the
@@ -58,17 +60,6 @@ export function _wizardStartCheckConnection(): void {
   _wizardCheckConnection();
 }
 
-// Every entry not saved, sent without a word, unless a sign-in is under way (its start sends
-// them) or nothing waits. Failures show on My Records.
-function importWaiting(): void {
-  const { SCOPE, QUEUE } = storesRecord();
-  if (isPresent(SCOPE('starting'))) return;
-  const queue = QUEUE();
-  if (!Array.isArray(queue) || queue.every((entry) => isRecord(entry) && entry.status === 'saved')) return;
-  debug('--> importWaiting');
-  importNow();
-}
-
 // Reads the network into the connection state and the icons; gives whether it is reachable.
 function lookAtNetwork(): boolean {
   const { CONNECTION } = storesRecord();
@@ -80,7 +71,7 @@ function lookAtNetwork(): boolean {
   markConnection();
   const back = isReachable && reachable === false;
   reachable = isReachable;
-  if (back) importWaiting();
+  if (back) retrySchedule.now();
   return isReachable;
 }
 
@@ -90,13 +81,16 @@ export function _wizardCheckConnection(): void {
   if (!isReachable || isPresent(storesRecord().SCOPE('starting'))) return;
   pulses += 1;
   _onPoll.trigger({ connected: true, pulse: pulses });
+  // The device is online but the service gave no answer at the last try (stopped, a captive
+  // portal): each pulse looks whether it answers again, and then the waiting entries go at once.
+  if (retrySchedule.awaitsService()) hello(storesRecord(), () => retrySchedule.now(), ignore);
 }
 
 // Each start of the wizard (the app's start, a sign-in) sends what waits, when online.
 function started(): void {
   const before = reachable;
   // Coming back, the look itself has sent them.
-  if (lookAtNetwork() && before !== false) importWaiting();
+  if (lookAtNetwork() && before !== false) retrySchedule.now();
 }
 
 // A setting that is absent or zero never matches.
@@ -145,7 +139,7 @@ export function _poll(params: PollParams): void {
     Array.isArray(queue) &&
     queue.length > 0
   ) {
-    importNow({ connected: true });
+    importNow({ connected: true, automatic: true });
   }
 }
 
@@ -178,4 +172,5 @@ export function registerPoll(): void {
   setConnectionWatch(_wizardStartCheckConnection);
   setPollHook({ event: _onPoll, handler: _poll, started });
   setRegistrationCheck(() => _checkRegistration());
+  registerSending();
 }

@@ -92,7 +92,7 @@ function liveRecord(stores: StoresRecord, entry: QueueEntry): ValueRecord | unde
 export function entryChanged(stores: StoresRecord, entry: QueueEntry): void {
   const live = liveRecord(stores, entry);
   if (!live || live === entry) return;
-  for (const member of ['id', 'status', 'message', 'accepted'] as const) {
+  for (const member of ['id', 'status', 'message', 'accepted', 'refused', 'sentAt'] as const) {
     const value = entry[member];
     if (value === undefined) delete live[member];
     else live[member] = value;

@@ -406,8 +406,98 @@ describe('importNow', () => {
   });
 });
 
+describe('tries by itself', () => {
+  const guidOf = (sent: { body: string }): string => JSON.parse(JSON.parse(sent.body).JSon).Info.Guid;
+  const schedule = async () => (await import('./retry-schedule.ts')).retrySchedule;
+
+  it.each([
+    {
+      case: 'a server error',
+      answer: () => json({ Message: 'Down for a moment.' }, 503),
+      due: [13_500, 16_500],
+    },
+    {
+      case: 'no connection',
+      answer: () => {
+        throw new TypeError('Failed to fetch');
+      },
+      due: [13_500, 16_500],
+    },
+    {
+      case: 'too many requests, with Retry-After',
+      answer: () =>
+        new Response(JSON.stringify({ Message: 'Slow down.' }), {
+          status: 429,
+          headers: { 'Retry-After': '120', 'Content-Type': 'application/json' },
+        }),
+      due: [119_000, 120_000],
+    },
+  ])('after $case the next try is due; the entry stays failed with why', async ({ answer, due }) => {
+    const stores = await device();
+    queue(stores, incident());
+    app.router.overrides.SubmitRecord = answer;
+    await importNow({ connected: true });
+    const [low, high] = due;
+    const dueIn = (await schedule()).dueIn();
+    expect(dueIn).toBeGreaterThanOrEqual(low!);
+    expect(dueIn).toBeLessThanOrEqual(high!);
+    expect(storedQueue()[0]).toMatchObject({ status: 'failed' });
+    expect(storedQueue()[0]).not.toHaveProperty('refused');
+  });
+
+  it('a refused record waits for the user: the automatic try sends only the others, "Import Now" sends it', async () => {
+    const stores = await device();
+    const [bad, good] = queue(stores, incident(), incident());
+    app.router.overrides.SubmitRecord = (sent) =>
+      guidOf(sent) === bad?.guid
+        ? json({ Message: 'The register is closed.' }, 400)
+        : json({ Message: 'Down for a moment.' }, 503);
+    await importNow({ connected: true });
+    expect(storedQueue().map((entry) => [entry.status, entry.message, entry.refused])).toEqual([
+      ['failed', 'The register is closed.', true],
+      ['failed', 'Down for a moment.', undefined],
+    ]);
+    delete app.router.overrides.SubmitRecord;
+    app.router.sent.length = 0;
+    // What the timer runs when the wait is over.
+    (await schedule()).now();
+    await until(() => storedQueue()[1]?.status === 'saved', 'the entry that may pass');
+    await app.router.idle();
+    expect(submitted().map(guidOf)).toEqual([good?.guid]);
+    expect(storedQueue()[0]).toMatchObject({ status: 'failed', message: 'The register is closed.' });
+    // The success set the schedule back, and nothing is left to try by itself.
+    expect((await schedule()).dueIn()).toBeUndefined();
+    expect(await importNow()).toEqual(['importStarted', 'importComplete']);
+    expect(submitted().map(guidOf)).toEqual([good?.guid, bad?.guid]);
+    expect(storedQueue()[0]).toMatchObject({ status: 'saved' });
+    expect(storedQueue()[0]).not.toHaveProperty('refused');
+  });
+
+  it('a photo whose upload was cut goes by itself at the next try, alone', async () => {
+    const stores = await device();
+    distinctPhotos('a.jpg', 'b.jpg');
+    queue(stores, incident({ photos: [photo('a.jpg'), photo('b.jpg')] }));
+    const name = (sent: { body: string }): string =>
+      JSON.parse(JSON.parse(sent.body).JSon).Document.DocumentName;
+    app.router.overrides.SubmitDocument = (sent) => {
+      if (name(sent) === 'a.jpg') throw new TypeError('Failed to fetch');
+      return undefined;
+    };
+    await importNow({ connected: true });
+    expect(storedQueue()[0]).toMatchObject({ status: 'failed' });
+    expect((await schedule()).dueIn()).toBeGreaterThan(0);
+    delete app.router.overrides.SubmitDocument;
+    app.router.sent.length = 0;
+    (await schedule()).now();
+    await until(() => storedQueue()[0]?.status === 'saved', 'the photo sent');
+    await app.router.idle();
+    expect(app.router.sent.filter((sent) => sent.name.startsWith('Submit')).map(name)).toEqual(['a.jpg']);
+    expect(received(server)[0]?.documents).toHaveLength(2);
+  });
+});
+
 describe('submitToQueue', () => {
-  // Submits a new entry and waits until the app is back on its first map.
+  // Submits a new entry; the app is back on its first map at once.
   async function submit(entry: QueueEntry): Promise<void> {
     app.mob.submitToQueue(entry);
     await until(() => app.hash() === 'status', 'the first map');
@@ -416,34 +506,40 @@ describe('submitToQueue', () => {
 
   const overlays = () => document.querySelectorAll('.busy-overlay').length;
 
-  it('puts the entry in front, imports it under the busy overlay, then starts again at the first map', async () => {
+  it('puts the entry in front, starts again at the first map at once, and sends it behind, with no overlay', async () => {
     const stores = await device();
     const [older] = queue(stores, incident({ status: 'saved' }));
-    let overlayWhileSent = '';
+    const whileSent: { overlays: number; pathIndex: Value }[] = [];
     app.router.overrides.SubmitRecord = () => {
-      overlayWhileSent = document.querySelector('.busy-overlay')?.className ?? 'none';
+      whileSent.push({ overlays: overlays(), pathIndex: stores.SCOPE('pathIndex') });
       return undefined;
     };
     stores.SCOPE('pathIndex', 4);
     const entry = incident();
     await submit(entry);
 
-    expect(overlayWhileSent).toContain('xlarge');
-    expect(overlays()).toBe(0);
-    expect(storedQueue()).toEqual([{ ...entry, status: 'saved', id: received(server)[0]?.displayId }, older]);
-    // Signed in again: a fresh scope and the queue read back from storage.
-    expect(stores.SCOPE('pathIndex')).toBe(0);
+    // Signed in again before the record went: a fresh scope, and nothing covering the page.
+    expect(whileSent).toEqual([{ overlays: 0, pathIndex: 0 }]);
+    const [record] = received(server);
+    expect(storedQueue()).toEqual([
+      {
+        ...entry,
+        status: 'saved',
+        id: record?.displayId,
+        accepted: { photos: [], notes: [] },
+        sentAt: expect.any(String),
+      },
+      older,
+    ]);
     expect(stores.QUEUE()).toEqual(storedQueue());
   });
 
-  it.each([
-    { case: 'offline', prepare: (stores: StoresRecord) => stores.CONNECTION.merge({ isReachable: false }) },
-    { case: 'while an import runs', prepare: (stores: StoresRecord) => stores.SCOPE('importing', 1) },
-  ])('$case: the entry waits for the next import; no overlay was shown', async ({ prepare }) => {
+  it('offline: the entry waits, nothing is sent and no overlay shown', async () => {
     const stores = await device();
-    prepare(stores);
-    const { UI } = await import('../core/ui/ui.ts');
-    const shown = vi.spyOn(UI.busy, 'on');
+    // The sign-in after the submission reads the network again.
+    app.shell.connect({ type: 'none' });
+    expect(stores.CONNECTION('isConnected')).toBe(false);
+    const shown = vi.spyOn((await import('../core/ui/ui.ts')).UI.busy, 'on');
     const entry = incident();
     await submit(entry);
     expect(shown).not.toHaveBeenCalled();
@@ -451,9 +547,37 @@ describe('submitToQueue', () => {
     expect(submitted()).toEqual([]);
   });
 
-  it('when the server asks the user to authenticate, the overlay goes and the entry stays queued', async () => {
+  it('while an import runs, the new entry goes once that one has ended', async () => {
+    const stores = await device();
+    const [first] = queue(stores, incident());
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    app.router.overrides.SubmitRecord = async (sent, init) => {
+      if (JSON.parse(JSON.parse(sent.body).JSon).Info.Guid === first?.guid) await held;
+      return server.app.request(sent.url, init);
+    };
+    app.mob.importNow({ connected: true });
+    await until(() => submitted().length === 1, 'the first record on its way');
+    const entry = incident();
+    // Not waiting for the network: the first record is held.
+    app.mob.submitToQueue(entry);
+    await until(() => app.hash() === 'status', 'the first map');
+    expect(submitted()).toHaveLength(1);
+    release();
+    await until(() => storedQueue().every((item) => item.status === 'saved'), 'both saved');
+    expect(
+      received(server)
+        .map((record) => record.guid)
+        .toSorted(),
+    ).toEqual([first?.guid, entry.guid].toSorted());
+  });
+
+  it('when the server asks the user to authenticate, the entry stays queued', async () => {
     const stores = await device();
     stores.USER('X_MDID_GUID', 'revoked');
+    stores.USER.persist();
     const entry = incident();
     await submit(entry);
     expect(overlays()).toBe(0);
@@ -481,7 +605,10 @@ describe('submitToQueue', () => {
     const [record] = received(server);
     expect(record?.guid).toBe(entry.guid);
     // After the sign-in the entry is still listed, saved on the server.
-    expect(stores.QUEUE()).toEqual([{ ...entry, status: 'saved', id: record?.displayId }, older]);
+    expect(stores.QUEUE()).toEqual([
+      { ...entry, status: 'saved', id: record?.displayId, sentAt: expect.any(String) },
+      older,
+    ]);
 
     // Room again: the next write keeps it.
     app.storage.quota = Number.POSITIVE_INFINITY;

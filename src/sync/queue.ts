@@ -18,8 +18,10 @@ import {
 } from './entry-record.ts';
 import { ImportProgress, type ProgressText } from './import-progress.ts';
 import { entryChanged, persistQueue } from './queue-store.ts';
+import { type ImportOutcome, retrySchedule } from './retry-schedule.ts';
 import { _signIn } from './sign-in.ts';
 import { type Blocked, importDocument, importDocumentStream, importEntry } from './upload.ts';
+import { STOPPED } from './xhr.ts';
 
 // What an import reports, each at most once.
 export type ImportOptions = {
@@ -37,6 +39,10 @@ export type QueueImportOptions = ImportOptions & {
   authenticationNeeded?: () => void;
   // Told how far the import is, each time it moves.
   progress?: ProgressText;
+  // A try the app makes by itself: entries the server refused for good wait for the user.
+  automatic?: boolean;
+  // Cuts the transfers in flight; the entries stay as they were, to be sent by a later import.
+  signal?: AbortSignal;
 };
 
 const NOT_KEPT_TITLE = 'Not saved on this device';
@@ -48,6 +54,10 @@ function notKeptText(reason: string): string {
 // The GUIDs of the entries whose upload is under way. Kept outside the store, so that an import
 // begun before a store reset still holds its entries when an import after the reset starts.
 const uploading = new Set<string>();
+// Imports under way whose entries have not all ended: never two at once, also across a reset. A
+// request made meanwhile is made again when the running one ends.
+let running = 0;
+let askedMeanwhile = false;
 
 export function isUploading(guid: string): boolean {
   return uploading.has(guid);
@@ -109,6 +119,8 @@ export function putInFront(stores: StoresRecord, entry: QueueEntry): string | un
   return persistQueue(stores);
 }
 
+// The entry is kept, the app starts again at the first map at once, and the entry goes in the
+// background: the next entry never waits for the network.
 export function submitToQueue(entry: QueueEntry): void {
   debug('--> submitToQueue');
   const stores = storesRecord();
@@ -132,6 +144,8 @@ export function submitChange(entry: QueueEntry): void {
   }
   const changed: QueueEntry = { ...entry, date: old.date, status: 'waiting' };
   if (old.time !== undefined) changed.time = old.time;
+  // What the server refused was the entry before the change: the change is tried by itself again.
+  delete changed.refused;
   list[at] = changed;
   stores.QUEUE(list);
   const refused = persistQueue(stores);
@@ -143,29 +157,12 @@ export function submitChange(entry: QueueEntry): void {
 // is said so, and written again after the reset when the device has room.
 function sendSubmitted(stores: StoresRecord, entry: QueueEntry, refused: string | undefined): void {
   if (refused) UI.alert({ title: NOT_KEPT_TITLE, text: notKeptText(refused), timeout: 0 });
-  let finished = false;
-  const finish = (): void => {
-    if (finished) return;
-    finished = true;
-    UI.busy.off();
-    storeTree().INSTANCE({});
-    _signIn(false);
-    if (refused) keepUnwritten(stores, entry);
-  };
-  let overlay: string | undefined;
-  importNow({
-    importStarted: () => {
-      overlay = UI.busy.on('xlarge');
-    },
-    progress: (text) => {
-      if (overlay !== undefined) UI.busy.say(overlay, text);
-    },
-    importComplete: finish,
-    notConnected: finish,
-    importActive: finish,
-    // The entry stays queued; the poll leads the user to authenticate.
-    authenticationNeeded: finish,
-  });
+  // The upload starts first: its probe is on its way while the sign-in builds the first map, and
+  // its results reach the fresh records by GUID.
+  retrySchedule.now();
+  storeTree().INSTANCE({});
+  _signIn(false);
+  if (refused) keepUnwritten(stores, entry);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -177,7 +174,8 @@ export function importNow(options: QueueImportOptions = {}): void {
   // The entry being changed waits for its change.
   const changed = entryInChange();
   const available = queueEntries(stores).filter(
-    (entry) => entry.status !== 'saved' && entry.guid !== changed,
+    (entry) =>
+      entry.status !== 'saved' && entry.guid !== changed && !(options.automatic && entry.refused === true),
   );
   const run = (): void => {
     if (available.length === 0) {
@@ -187,15 +185,31 @@ export function importNow(options: QueueImportOptions = {}): void {
     const { SCOPE } = stores;
     // An entry is uploaded by one import at a time, also across a store reset.
     const free = available.filter((entry) => !uploading.has(entry.guid));
-    if (isPresent(SCOPE('importing')) || free.length === 0) {
+    if (running > 0 || isPresent(SCOPE('importing')) || free.length === 0) {
+      askedMeanwhile = true;
       options.importActive?.();
       return;
     }
     // The count belongs to the scope the import began in; a reset empties it for the next import.
     const scope = SCOPE();
     let remaining = free.length;
+    let open = free.length;
+    running += 1;
+    const outcome: ImportOutcome = { sent: false };
     const count = (): void => {
       if (stores.SCOPE() === scope) SCOPE('importing', remaining);
+    };
+    // An entry ended, or stopped for the sign-in; the last one frees the way for the next import.
+    const closed = (): void => {
+      open -= 1;
+      if (open > 0) return;
+      running -= 1;
+      if (!options.signal?.aborted && (outcome.sent || remaining === 0)) retrySchedule.ended(outcome);
+      // Stopped by the user: what was asked meanwhile waits for the next try, with the rest.
+      if (askedMeanwhile) {
+        askedMeanwhile = false;
+        if (!options.signal?.aborted) retrySchedule.now();
+      }
     };
     count();
     options.importStarted?.();
@@ -205,26 +219,56 @@ export function importNow(options: QueueImportOptions = {}): void {
       uploading.add(entry.guid);
       _ProcessQueueEntry(
         entry,
-        () => {
+        (_record, result) => {
           uploading.delete(entry.guid);
           remaining -= 1;
           count();
+          if (result?.sent) outcome.sent = true;
+          if (result?.again !== undefined) outcome.again = Math.max(outcome.again ?? 0, result.again);
+          if (result?.unreachable) outcome.unreachable = true;
           if (remaining === 0) options.importComplete?.();
+          closed();
         },
         () => {
           // Its processing never ends; after the next reset another import may take it up.
           uploading.delete(entry.guid);
+          closed();
           if (told) return;
           told = true;
           options.authenticationNeeded?.();
         },
         progress,
+        options.signal,
       );
     }
     progress.started();
   };
-  if (isPresent(options.connected)) run();
-  else hello(stores, run, () => options.notConnected?.());
+  if (isPresent(options.connected)) {
+    run();
+    return;
+  }
+  // While the probe is out, the import counts as begun: whoever watches `importing` sees no gap
+  // between a submission and its upload.
+  const { SCOPE } = stores;
+  const scope = SCOPE();
+  const marked = available.length > 0 && running === 0 && !isPresent(SCOPE('importing'));
+  if (marked) SCOPE('importing', available.length);
+  const unmark = (): void => {
+    if (marked && stores.SCOPE() === scope) SCOPE.remove('importing');
+  };
+  hello(
+    stores,
+    () => {
+      unmark();
+      run();
+    },
+    () => {
+      unmark();
+      // No answer to the probe may pass too.
+      retrySchedule.ended({ sent: false, again: 0, unreachable: true });
+      options.notConnected?.();
+    },
+  );
 }
 
 function acceptedOf(entry: QueueEntry): AcceptedUploads {
@@ -264,12 +308,15 @@ function lostNote(index: number, document: DocumentRecord): string {
 
 // An entry is uploaded in two steps: its record, unless the server already gave it a display id,
 // then every photo the server does not have yet. It is saved when nothing is left to send; a photo
-// that failed leaves it "failed", with why, for the next import.
+// that failed leaves it "failed", with why, for the next import. `complete` learns whether the server
+// took anything and whether a failure may pass. Stopped by `signal`, the entry keeps its status and
+// what the server already took.
 export function _ProcessQueueEntry(
   entry: QueueEntry,
-  complete: (record: EntryRecord) => void,
+  complete: (record: EntryRecord, outcome?: ImportOutcome) => void,
   blocked?: Blocked,
   progress: ImportProgress = new ImportProgress(),
+  signal?: AbortSignal,
 ): void {
   debug('--> _ProcessQueueEntry');
   const stores = storesRecord();
@@ -280,8 +327,14 @@ export function _ProcessQueueEntry(
   const missing = (): number[] => missingPhotos(entry, documents);
   const hasRecord = isPresent(entry.id);
   progress.entry(!hasRecord, missing().length);
+  const outcome: ImportOutcome = { sent: false };
+  const failedBy = (again: number | undefined, unanswered = false): void => {
+    if (signal?.aborted) return;
+    if (again !== undefined) outcome.again = Math.max(outcome.again ?? 0, again);
+    if (unanswered) outcome.unreachable = true;
+  };
   const end = (): void => {
-    complete(record);
+    complete(record, outcome);
     redrawStatusPage();
   };
   const sendPhotos = (): void => {
@@ -289,11 +342,17 @@ export function _ProcessQueueEntry(
     const accepted = acceptedOf(entry);
     entry.accepted = accepted;
     const failures: string[] = [];
+    let refused = false;
     const finish = (): void => {
-      const message = [...accepted.notes, ...failures].join(' ');
-      if (message === '') delete entry.message;
-      else entry.message = message;
-      entry.status = failures.length === 0 ? 'saved' : 'failed';
+      if (!signal?.aborted) {
+        const message = [...accepted.notes, ...failures].join(' ');
+        if (message === '') delete entry.message;
+        else entry.message = message;
+        entry.status = failures.length === 0 ? 'saved' : 'failed';
+        if (entry.status === 'saved') entry.sentAt = new Date().toISOString();
+        if (refused) entry.refused = true;
+        else delete entry.refused;
+      }
       entryChanged(stores, entry);
       persistQueue(stores);
       end();
@@ -319,25 +378,36 @@ export function _ProcessQueueEntry(
         // A photo the device could not read is sent once with its error, and is lost whatever
         // the answer: trying again would read nothing more.
         const unreadable = document.Errors.length > 0;
-        if (unreadable) keep(address, lostNote(positions[index]!, document));
-        const answered = (failure?: string): void => {
-          if (!unreadable) {
-            if (failure === undefined) keep(address);
-            else failures.push(failure);
+        const answered = (failure?: string, again?: number, unanswered?: boolean): void => {
+          if (!unreadable && !signal?.aborted) {
+            if (failure === undefined) {
+              outcome.sent = true;
+              keep(address);
+            } else {
+              failures.push(failure);
+              if (again === undefined) refused = true;
+              failedBy(again, unanswered);
+            }
           }
           progress.photoAnswered();
           left -= 1;
           if (left === 0) finish();
         };
+        if (signal?.aborted) {
+          answered(STOPPED);
+          return;
+        }
+        if (unreadable) keep(address, lostNote(positions[index]!, document));
         const upload = stores.USER('isFileUpload') === true ? importDocumentStream : importDocument;
         upload(
           stores,
           entry,
           document,
           () => answered(),
-          (message) => answered(message),
+          (message, again, unanswered) => answered(message, again, unanswered),
           blocked,
           (sent, total) => progress.photoMoved(sent, total),
+          signal,
         );
       },
       positions,
@@ -352,13 +422,17 @@ export function _ProcessQueueEntry(
     entry,
     record,
     () => {
+      outcome.sent = true;
       progress.recordAnswered(true, 0);
       sendPhotos();
     },
-    () => {
+    (_message, again, unanswered) => {
+      failedBy(again, unanswered);
       progress.recordAnswered(false, missing().length);
       end();
     },
     blocked,
+    undefined,
+    signal,
   );
 }

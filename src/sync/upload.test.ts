@@ -204,7 +204,7 @@ describe('importEntry', () => {
     const entry = queued(run, incident());
     const fail = vi.fn();
     run.ajax.importEntry(run.stores, entry, entryRecord(run, entry), vi.fn(), fail);
-    expect(fail.mock.calls).toEqual([['connection not reachable']]);
+    expect(fail.mock.calls).toEqual([['connection not reachable', 0, true]]);
     expect(entry.status).toBe('waiting');
     expect(router.sent).toEqual([]);
   });

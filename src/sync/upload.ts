@@ -15,8 +15,10 @@ import {
   type EntryRecord,
 } from './entry-record.ts';
 import {
+  _checkForAuthentication,
   _getMessage,
   type Failure,
+  mayPass,
   NOT_AUTHENTICATED,
   parseD,
   passes,
@@ -25,7 +27,6 @@ import {
   type Success,
   send,
   unreadable,
-  withAuthCheck,
 } from './http.ts';
 import { entryChanged, persistQueue } from './queue-store.ts';
 import type { Progress } from './xhr.ts';
@@ -33,6 +34,11 @@ import type { Progress } from './xhr.ts';
 // Told when the upload stopped because the user must authenticate again; neither `success` nor
 // `fail` is called then, so a caller that waits for one of them learns here that none will come.
 export type Blocked = () => void;
+
+// Told why an upload failed; `again` is given when the failure may pass by itself (the least wait in
+// ms before the next try), and absent for the server's refusal of the upload itself; `unanswered`
+// when no answer came at all.
+export type UploadFailure = (message: string, again?: number, unanswered?: boolean) => void;
 
 const SUCCESS = 'Success';
 
@@ -52,11 +58,12 @@ function loggedDocument(document: DocumentRecord): string {
 // Gates and answers
 
 // Both gates; tells `blocked` when the authentication gate stopped the upload.
-function gatesPass(stores: StoresRecord, fail: Failure, blocked: Blocked | undefined): boolean {
+function gatesPass(stores: StoresRecord, fail: UploadFailure, blocked: Blocked | undefined): boolean {
   let refused = false;
   const open = passes(stores, ['authentication', 'connected'], (message) => {
     refused = true;
-    fail(message);
+    // Not reachable: the connection may come back.
+    fail(message, 0, true);
   });
   if (!open && !refused) blocked?.();
   return open;
@@ -64,12 +71,13 @@ function gatesPass(stores: StoresRecord, fail: Failure, blocked: Blocked | undef
 
 function authChecked(
   stores: StoresRecord,
-  fail: Failure,
+  fail: UploadFailure,
   blocked: Blocked | undefined,
 ): (failure: RequestFailure) => void {
-  const checked = withAuthCheck(stores, fail);
   return (failure) => {
-    checked(failure);
+    _checkForAuthentication(stores, failure, (message) =>
+      fail(message, mayPass(failure), 'exception' in failure),
+    );
     if (_getMessage(failure) === NOT_AUTHENTICATED) blocked?.();
   };
 }
@@ -101,18 +109,24 @@ export function importEntry(
   entry: QueueEntry,
   record: EntryRecord,
   success: Success<EntryReceipt>,
-  fail: Failure,
+  fail: UploadFailure,
   blocked?: Blocked,
   progress?: Progress,
+  signal?: AbortSignal,
 ): void {
   debug('ajax--> importEntry');
   if (!gatesPass(stores, fail, blocked)) return;
-  const refused = (message: string): void => {
-    entry.status = 'failed';
-    entry.message = message;
-    entryChanged(stores, entry);
-    persistQueue(stores);
-    fail(message);
+  const refused = (message: string, again?: number, unanswered?: boolean): void => {
+    // Stopped by the user: the entry stays as it was, waiting.
+    if (!signal?.aborted) {
+      entry.status = 'failed';
+      entry.message = message;
+      if (again === undefined) entry.refused = true;
+      else delete entry.refused;
+      entryChanged(stores, entry);
+      persistQueue(stores);
+    }
+    fail(message, again, unanswered);
   };
   send(
     stores,
@@ -121,10 +135,11 @@ export function importEntry(
       service: 'client',
       headers: true,
       body: { JSon: record.stringify() },
-      upload: { progress },
+      upload: { progress, signal },
     },
     reading(
-      refused,
+      // An answer that cannot be read (a portal's page, a cut answer) may be read next time.
+      (message) => refused(message, 0),
       (d) => {
         const receipt = parseD('SubmitRecord', d);
         assertReceipt(receipt);
@@ -133,6 +148,7 @@ export function importEntry(
         // A failure of an earlier try goes; a status message other than "Success" stays.
         const notes = isPresent(status) && status !== SUCCESS ? [status] : [];
         entry.accepted = { photos: [], notes };
+        delete entry.refused;
         if (notes.length > 0) entry.message = notes.join(' ');
         else delete entry.message;
         entryChanged(stores, entry);
@@ -153,7 +169,7 @@ function documentReport(
   stores: StoresRecord,
   line: string,
   success: Success<unknown>,
-  fail: Failure,
+  fail: UploadFailure,
   blocked: Blocked | undefined,
 ): { answered(d: unknown): void; refused(failure: RequestFailure): void; broke: Failure } {
   const checked = authChecked(stores, fail, blocked);
@@ -179,9 +195,10 @@ export function importDocument(
   _entry: QueueEntry,
   document: DocumentRecord,
   success: Success<unknown>,
-  fail: Failure,
+  fail: UploadFailure,
   blocked?: Blocked,
   progress?: Progress,
+  signal?: AbortSignal,
 ): void {
   debug('ajax--> importDocument');
   if (!passes(stores, ['authentication'], fail)) {
@@ -193,14 +210,14 @@ export function importDocument(
   if (
     !passes(stores, ['connected'], (message) => {
       log(`SubmitDocument fail : ${message}`);
-      fail(message);
+      fail(message, 0, true);
     })
   )
     return;
   const report = documentReport(stores, 'SubmitDocument', success, fail, blocked);
   send(
     stores,
-    { name: 'SubmitDocument', service: 'client', headers: true, body, upload: { progress } },
+    { name: 'SubmitDocument', service: 'client', headers: true, body, upload: { progress, signal } },
     report.answered,
     report.refused,
   );
@@ -218,9 +235,10 @@ export function importDocumentStream(
   _entry: QueueEntry,
   document: DocumentRecord,
   success: Success<unknown>,
-  fail: Failure,
+  fail: UploadFailure,
   blocked?: Blocked,
   progress?: Progress,
+  signal?: AbortSignal,
 ): void {
   debug('ajax--> importDocumentStream');
   if (!gatesPass(stores, fail, blocked)) return;
@@ -249,7 +267,7 @@ export function importDocumentStream(
       service: 'client',
       headers: true,
       body: form,
-      upload: { progress },
+      upload: { progress, signal },
     },
     report.answered,
     report.refused,

@@ -21,6 +21,9 @@ class ScriptedRequest extends EventTarget {
   send(body: unknown): void {
     this.sent = body;
   }
+  getResponseHeader(): string | null {
+    return null;
+  }
   abort(): void {
     this.aborted = true;
     this.dispatchEvent(new Event('abort'));
@@ -87,7 +90,12 @@ describe('an upload', () => {
     answered.request.answer(200, '{"d":"1"}');
     await vi.advanceTimersByTimeAsync(STALL * 2);
     expect(answered.request.aborted).toBe(false);
-    expect(answered.result.value).toEqual({ status: 200, statusText: '', text: '{"d":"1"}' });
+    expect(answered.result.value).toEqual({
+      status: 200,
+      statusText: '',
+      text: '{"d":"1"}',
+      retryAfter: null,
+    });
   });
 
   it('a connection that fails is told apart from a stall', async () => {

@@ -5,7 +5,8 @@
 export type Progress = (sent: number, total: number) => void;
 
 // The answer as it came, or why there was none.
-export type Transferred = { status: number; statusText: string; text: string } | { exception: Error };
+export type Transferred =
+  { status: number; statusText: string; text: string; retryAfter: string | null } | { exception: Error };
 
 export type TransferRequest = {
   address: string;
@@ -14,9 +15,12 @@ export type TransferRequest = {
   // Milliseconds without progress after which the request is stopped.
   stall: number;
   progress?: Progress;
+  // Stops the request at once (the user's "Stop").
+  signal?: AbortSignal;
 };
 
 export const NETWORK_FAILED = 'The connection to the server failed.';
+export const STOPPED = 'The upload was stopped.';
 
 export function noProgressText(stall: number): string {
   return `The upload made no progress for ${Math.round(stall / 1000)} s and was stopped.`;
@@ -44,13 +48,28 @@ export function transfer(request: TransferRequest): Promise<Transferred> {
     });
     xhr.addEventListener('progress', moved);
     xhr.addEventListener('load', () =>
-      end({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText }),
+      end({
+        status: xhr.status,
+        statusText: xhr.statusText,
+        text: xhr.responseText,
+        retryAfter: xhr.getResponseHeader('Retry-After'),
+      }),
     );
     xhr.addEventListener('error', () => end({ exception: new Error(NETWORK_FAILED) }));
     xhr.addEventListener('timeout', () => end({ exception: new Error(NETWORK_FAILED) }));
     xhr.addEventListener('abort', () =>
-      end({ exception: new Error(stalled ? noProgressText(request.stall) : NETWORK_FAILED) }),
+      end({
+        exception: new Error(
+          stalled ? noProgressText(request.stall) : request.signal?.aborted ? STOPPED : NETWORK_FAILED,
+        ),
+      }),
     );
+    const { signal } = request;
+    if (signal?.aborted) {
+      end({ exception: new Error(STOPPED) });
+      return;
+    }
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open('POST', request.address);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     moved();

@@ -172,6 +172,11 @@ export type QueueEntry = PathRecord & {
   message?: string;
   // Once the record was accepted: what no later import sends again.
   accepted?: AcceptedUploads;
+  // The server refused its last try for good (a bad record): only the user's "Import Now" sends it
+  // again, no automatic try.
+  refused?: boolean;
+  // When it was saved on the server (ISO time), for "Last sent" on "My Records".
+  sentAt?: string;
 };
 
 export type AcceptedUploads = {

@@ -69,6 +69,7 @@ export async function startApp(options: RunOptions = {}) {
   const router: Router = routeFetch(options.server?.app);
 
   const { mob } = await import('../../src/app/mob.ts');
+  const { retrySchedule } = await import('../../src/sync/retry-schedule.ts');
   const { loadSandbox } = await import('../../src/interpreter/machine.ts');
   await loadSandbox();
   mob.initialize();
@@ -131,7 +132,11 @@ export async function startApp(options: RunOptions = {}) {
     header,
     browser,
     isOpen: (id: string) => parts.openDialog(id) !== null,
-    close: () => page.happyDOM.abort(),
+    // A try the app set for later would run in the next test's page.
+    close: () => {
+      retrySchedule.stop();
+      return page.happyDOM.abort();
+    },
   };
 }
 

@@ -56,6 +56,7 @@ class RoutedRequest extends Listeners {
   status = 0;
   statusText = '';
   responseText = '';
+  private answerHeaders: Headers | undefined;
   private address = '';
   private readonly headers: Record<string, string> = {};
   private readonly controller = new AbortController();
@@ -78,10 +79,15 @@ class RoutedRequest extends Listeners {
         this.status = response.status;
         this.statusText = response.statusText;
         this.responseText = await response.text();
+        this.answerHeaders = response.headers;
         this.tell('load');
       },
       () => this.tell(this.controller.signal.aborted ? 'abort' : 'error'),
     );
+  }
+
+  getResponseHeader(name: string): string | null {
+    return this.answerHeaders?.get(name) ?? null;
   }
 
   abort(): void {
