@@ -116,7 +116,8 @@ for (const version of OLD_VERSIONS) {
       let resumed: string | undefined;
       if (fixture.draft) {
         const offer = app.dialog('alertnocancel');
-        await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry?', {
+        // The old drafts kept neither their register nor their start: the photo is what names them.
+        await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry, with 1 photo?', {
           timeout: 20_000,
         });
         await app.press(app.dialogButton('alertnocancel', 'Resume'));

@@ -157,7 +157,7 @@ test('an entry half done offline goes on through a new build; the new version co
   const restarted = new Ovik(again, true);
   await again.goto('/');
   await expect(restarted.dialog('alertnocancel').locator('.content')).toHaveText(
-    'Resume the unfinished entry?',
+    /^Resume the unfinished Site inspection, started \d\d:\d\d\?$/,
     { timeout: 20_000 },
   );
   expect(await build(again)).toBe(2);
