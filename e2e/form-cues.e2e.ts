@@ -59,6 +59,15 @@ for (const size of [PORTRAIT, SMALL_PORTRAIT]) {
     // The list has no caption of its own: the question carries its mark.
     await expect(site.locator('.header > .title + .required-mark')).toBeVisible();
     await look.shoot('title-30', () => expectWholeOnOneLine(title));
+    // The search box is a touch target like the tiles; a tap in it finds a site by a part of its name.
+    const search = site.getByRole('searchbox', { name: 'Search' });
+    expect((await search.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    await tap(search);
+    await page.keyboard.type("o'n");
+    await expect(site.locator('label.tile .text').locator('visible=true')).toHaveText([
+      "O'Neill Street store",
+    ]);
+    for (let n = 0; n < 3; n++) await page.keyboard.press('Backspace');
     await pick(app, 'INS_site', 'North depot');
     await pick(app, 'INS_weather', 'Sunny');
     await pick(app, 'INS_ok', 'Yes');

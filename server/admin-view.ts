@@ -2,7 +2,7 @@ import type { DeviceOverview } from './accounts.ts';
 import { html, type Markup, page } from './html.ts';
 import type { Json } from './protocol.ts';
 import type { DocumentView, RecordView } from './records.ts';
-import { type Site, usesLoginPage } from './sites.ts';
+import { OLDEST_SERVICE, type Site, usesLoginPage } from './sites.ts';
 
 // The admin page's markup: sites with their builds, devices with their actions, received records.
 
@@ -67,12 +67,15 @@ function cut(text: string, max = SHOWN_CHARACTERS): string {
   return `${text.slice(0, end)}…`;
 }
 
+// The oldest client service answers its greeting where the others give their number.
+const versionText = (version: string): string => (version === OLDEST_SERVICE ? '0' : version);
+
 function siteRow({ site, serviceUrl, latestBuild }: SiteView): Markup {
   return html`<tr>
         <td><strong>${site.passkey}</strong></td>
         <td>${site.clientName}<br /><span class="muted">${site.clientNumber}</span></td>
         <td>${serviceUrl}</td>
-        <td>${site.serviceVersion}</td>
+        <td>${versionText(site.serviceVersion)}</td>
         <td>${usesLoginPage(site) ? 'login page' : 'user name and password'}</td>
         <td>${site.fileUpload ? 'files' : 'base64'}</td>
         <td>${latestBuild ?? 'none'}${latestBuild ? html` <a href="/admin/sites/${site.id}/build.json">download</a>` : ''}</td>

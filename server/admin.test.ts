@@ -157,6 +157,9 @@ describe('admin page', () => {
     const markup = await (await request('/admin', { cookie })).text();
     expect(markup).toContain('<strong>DEMO</strong>');
     expect(markup).toContain('http://localhost/site/legacy/');
+    // The legacy site's service version is a number like the others', not its greeting.
+    expect(markup).toMatch(/<td>0<\/td>\s*<td>user name and password<\/td>/);
+    expect(markup).not.toContain('Hello World!');
     expect(markup.indexOf(newer)).toBeLessThan(markup.indexOf(older));
     expect(markup).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(markup).not.toContain('<script>alert');

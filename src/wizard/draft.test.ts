@@ -50,6 +50,15 @@ const REGISTER: MapDefinition[] = [
     controls: [{ class: 'InputField', options: { serverField: 'Place', inputType: 'text' } }],
     navigate: [{ condition: "return '{Place}' === 'Lake'", map: 'ABC_lake' }, { map: 'confirmation' }],
   },
+  // Reached only by its address: a list with nothing picked yet answers with empty values.
+  {
+    id: 'ABC_pick',
+    question: 'Which kind?',
+    controls: [
+      { class: 'VennicList', options: { serverField: 'Kind', list: 'kinds', selectiontype: 'single' } },
+    ],
+    navigate: [{ map: 'ABC_two' }],
+  },
   // Reached only by its address: a date on a page of its own.
   {
     id: 'ABC_day',
@@ -152,6 +161,27 @@ describe('the draft', () => {
     expect(box.value).not.toBe(today);
     const steps = (draftArea() as { steps: { id: string; server: unknown }[] }).steps;
     expect(steps.find((step) => step.id === 'ABC_day')?.server).toEqual({ Day: box.value });
+  });
+
+  it('is not written for a list with nothing picked; without a register it is offered as an entry', async () => {
+    begunAt();
+    await start();
+    app.mob.forceHashChange('ABC_pick');
+    await page('ABC_pick');
+    expect(app.mob.GetServerFromPath()).toMatchObject({ Kind: [] });
+    expect(app.storage.entries.has(DRAFT)).toBe(false);
+
+    app.mob.forceHashChange('ABC_two');
+    const field = (await page('ABC_two')).querySelector<HTMLInputElement>('input')!;
+    field.value = 'Pond';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(draftArea()).not.toHaveProperty('name');
+    const { storage } = app;
+    await app.close();
+
+    await start(storage);
+    const offer = await app.dialog('alertnocancel');
+    expect(offer.querySelector('.content')?.textContent).toBe('Resume the unfinished entry, started 22:45?');
   });
 
   it('names a photo as soon as it is added or removed, before the next page change', async () => {

@@ -232,19 +232,23 @@ export function runPhotos(): string[] {
   return photosOf(pages.map((page) => ({ server: page.val().server })));
 }
 
+const unanswered = (value: unknown): boolean =>
+  value === '' || value === null || value === undefined || (Array.isArray(value) && value.every(unanswered));
+
 // Writes the run as the draft; a run without a single answer leaves none. Nothing is written before
 // the start has dealt with the stored draft.
 export function keepDraft(): void {
   if (!settled) return;
   const steps = runSteps();
-  if (steps.every((step) => Object.keys(step.server).length === 0)) {
+  // A list with nothing picked yet answers with an empty value: no answer either.
+  if (steps.every((step) => Object.values(step.server).every(unanswered))) {
     dropDraft();
     return;
   }
   runStarted ??= Date.now();
   const draft: Draft = { steps, photos: runPhotos(), started: runStarted };
-  const name = textForm(GetSubmoduleFromPath(undefined, true));
-  if (name !== '') draft.name = name;
+  const register = GetSubmoduleFromPath(undefined, true);
+  if (!unanswered(register)) draft.name = textForm(register);
   if (change !== undefined) draft.change = change;
   try {
     draftArea().persist(draft, true);

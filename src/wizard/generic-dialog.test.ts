@@ -139,6 +139,54 @@ describe('buttons', () => {
   });
 });
 
+describe('Enter in a field', () => {
+  const enter = (field: Element | null | undefined) =>
+    field?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+
+  it('moves to the next field, and from the last presses the only button', async () => {
+    const callback = vi.fn(() => true);
+    register('signIn', {
+      content: () => '<input id="user" /><input id="secret" type="password" />',
+      buttons: () => [{ text: 'Authenticate', callback }],
+    });
+    await force('signIn');
+    const [user, secret] = dialog('signIn')?.querySelectorAll('input') ?? [];
+    expect(enter(user)).toBe(false);
+    expect(document.activeElement).toBe(secret);
+    expect(callback).not.toHaveBeenCalled();
+    expect(enter(secret)).toBe(false);
+    expect(callback).toHaveBeenCalledWith(areas);
+  });
+
+  it('of several buttons presses only the default one, and none when there is none', async () => {
+    const save = vi.fn(() => true);
+    const cancel = vi.fn(() => true);
+    register('choice', {
+      content: () => '<input id="name" />',
+      buttons: () => [
+        { text: 'Cancel', callback: cancel },
+        { text: 'Save', callback: save, isDefault: true },
+      ],
+    });
+    await force('choice');
+    enter(dialog('choice')?.querySelector('input'));
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(cancel).not.toHaveBeenCalled();
+
+    register('open', {
+      content: () => '<input id="other" />',
+      buttons: () => [
+        { text: 'One', callback: save },
+        { text: 'Two', callback: cancel },
+      ],
+    });
+    await force('open');
+    expect(enter(dialog('open')?.querySelector('input'))).toBe(true);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(cancel).not.toHaveBeenCalled();
+  });
+});
+
 describe('removal', () => {
   it('takes the active class off at once and deletes both elements when the animation ends', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -173,6 +173,25 @@ function modal(dialog: HTMLElement, header: HTMLElement, onEscape: (() => void) 
   });
 }
 
+// Enter in a one-line field (a phone keyboard's "Go") moves to the next field, and from the last
+// presses the dialog's only button, as a form would; of several buttons, only the default one.
+function enterAnswers(dialog: HTMLElement, bar: HTMLElement): void {
+  dialog.addEventListener('keydown', (event) => {
+    const field = event.target;
+    if (event.key !== 'Enter' || event.isComposing || !(field instanceof HTMLInputElement)) return;
+    const fields = [
+      ...dialog.querySelectorAll<HTMLElement>('.content input:not([type="hidden"]), .content textarea'),
+    ];
+    const next = fields[fields.indexOf(field) + 1];
+    const cells = [...bar.children] as HTMLElement[];
+    const button = cells.length === 1 ? cells[0] : bar.querySelector<HTMLElement>('[autofocus]');
+    if (!next && !button) return;
+    event.preventDefault();
+    if (next) next.focus();
+    else button?.click();
+  });
+}
+
 // Into the opened dialog: its first field, else its default button, else the box itself, so that
 // no key press answers a question that has not been read with anything but the safe answer.
 function focusInto(dialog: HTMLElement): void {
@@ -242,6 +261,7 @@ export function _genericDialog(id: string): void {
         };
   if (cancel) overlay.addEventListener('click', cancel);
   modal(dialog, header, cancel);
+  enterAnswers(dialog, bar);
   active = handle;
   definition?.post?.(record);
   if (!handle.removed) focusInto(dialog);
