@@ -16,7 +16,7 @@ import {
   type EntryRecord,
 } from './entry-record.ts';
 import { ImportProgress, type ProgressText } from './import-progress.ts';
-import { entryChanged, persistQueue } from './queue-store.ts';
+import { entryChanged, persistQueue, persistSoon, writeDueQueue } from './queue-store.ts';
 import { _signIn } from './sign-in.ts';
 import { type Blocked, importDocument, importDocumentStream, importEntry } from './upload.ts';
 
@@ -166,7 +166,10 @@ export function importNow(options: QueueImportOptions = {}): void {
           uploading.delete(entry.guid);
           remaining -= 1;
           count();
-          if (remaining === 0) options.importComplete?.();
+          if (remaining === 0) {
+            writeDueQueue();
+            options.importComplete?.();
+          }
         },
         () => {
           // Its processing never ends; after the next reset another import may take it up.
@@ -247,14 +250,14 @@ export function _ProcessQueueEntry(
       else entry.message = message;
       entry.status = failures.length === 0 ? 'saved' : 'failed';
       entryChanged(stores, entry);
-      persistQueue(stores);
+      persistSoon(stores);
       end();
     };
     const keep = (address: string, note?: string): void => {
       accepted.photos.push(address);
       if (note !== undefined) accepted.notes.push(note);
       entryChanged(stores, entry);
-      persistQueue(stores);
+      persistSoon(stores);
     };
     let left = positions.length;
     if (left === 0) {

@@ -27,7 +27,7 @@ import {
   unreadable,
   withAuthCheck,
 } from './http.ts';
-import { entryChanged, persistQueue } from './queue-store.ts';
+import { entryChanged, persistSoon } from './queue-store.ts';
 import type { Progress } from './xhr.ts';
 
 // Told when the upload stopped because the user must authenticate again; neither `success` nor
@@ -111,7 +111,7 @@ export function importEntry(
     entry.status = 'failed';
     entry.message = message;
     entryChanged(stores, entry);
-    persistQueue(stores);
+    persistSoon(stores);
     fail(message);
   };
   send(
@@ -136,7 +136,7 @@ export function importEntry(
         if (notes.length > 0) entry.message = notes.join(' ');
         else delete entry.message;
         entryChanged(stores, entry);
-        persistQueue(stores);
+        persistSoon(stores);
         return receipt;
       },
       success,
