@@ -84,9 +84,10 @@ function preloadStartChunks(): Plugin {
             injectTo: 'head' as const,
           }));
         // The interpreter's wasm is fetched by its glue only once that has run; fetched from the
-        // start, it is there (and compiled as it streams in) by then.
+        // start, it is there (and compiled as it streams in) by then. The code reader's wasm waits
+        // for the first scan.
         const wasm = items
-          .filter((item) => item.type === 'asset' && item.fileName.endsWith('.wasm'))
+          .filter((item) => item.type === 'asset' && /^emscripten-module\.wasm$/.test(item.names[0] ?? ''))
           .map((asset) => ({
             tag: 'link',
             attrs: {

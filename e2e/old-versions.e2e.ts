@@ -116,7 +116,8 @@ for (const version of OLD_VERSIONS) {
       let resumed: string | undefined;
       if (fixture.draft) {
         const offer = app.dialog('alertnocancel');
-        await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry?', {
+        // These versions kept neither the register's name nor the start with the draft.
+        await expect(offer.locator('.content')).toHaveText('Resume the unfinished entry, with 1 photo?', {
           timeout: 20_000,
         });
         await app.press(app.dialogButton('alertnocancel', 'Resume'));

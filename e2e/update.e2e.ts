@@ -157,7 +157,7 @@ test('an entry half done offline goes on through a new build; the new version co
   const restarted = new Ovik(again, true);
   await again.goto('/');
   await expect(restarted.dialog('alertnocancel').locator('.content')).toHaveText(
-    'Resume the unfinished entry?',
+    /^Resume the unfinished Site inspection, started \d\d:\d\d\?$/,
     { timeout: 20_000 },
   );
   expect(await build(again)).toBe(2);
@@ -195,7 +195,10 @@ test('"Restart now" on My Records takes the new version at once, the waiting ent
   deploy(next);
   await context.setOffline(false);
   await expectNotice(app);
+  // The restart loads the page again: wait for that load, not for the home page still on show.
+  const restarted = page.waitForEvent('load');
   await app.press(app.dialogButton('alertnocancel', 'Restart now'));
+  await restarted;
   await reachHome(page);
   expect(await build(page)).toBe(2);
   await expect.poll(() => serverDb(server?.dataDir).records(entry!.guid).length, { timeout: 30_000 }).toBe(1);

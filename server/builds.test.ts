@@ -31,7 +31,7 @@ function controls(file: BuildFile): { mapId: string; class: string; options: Jso
 }
 
 describe('demo build', () => {
-  it('uses all nine controls, the options that matter, and navigation with progress and set', () => {
+  it('uses every control class, the options that matter, and navigation with progress and set', () => {
     const used = controls(demoBuild);
     expect(new Set(used.map((control) => control.class))).toEqual(
       new Set([
@@ -44,6 +44,9 @@ describe('demo build', () => {
         'InformationText',
         'Buttons',
         'SetField',
+        'LocationPicker',
+        'CodeScanner',
+        'SignaturePad',
       ]),
     );
     const options = used.map((control) => control.options);

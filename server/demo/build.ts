@@ -3,7 +3,8 @@ import type { JsonRecord } from '../protocol.ts';
 
 // The demo build: two registers whose pages together use every control. "Incident" (INC) walks
 // through a category list, lists with a filter and multiple choice, typed answers, the pickers
-// and photos; "Site inspection" (INS) uses a build-supplied list, "yesNo" and a branch.
+// and photos; "Site inspection" (INS) uses a build-supplied list, "yesNo" and a branch, on which a
+// problem found gets its position, the asset's scanned code and the inspector's signature.
 
 type Rule = { condition: string; map: string; progress?: number; set?: Record<string, string> };
 type Control = { class: string; options: JsonRecord };
@@ -227,6 +228,29 @@ const inspectionMaps: JsonRecord[] = [
     'INS_issue',
     'What needs attention?',
     [{ class: 'InputField', options: { inputType: 'textarea', serverField: 'Issue' } }],
+    next('INS_position', 65),
+  ),
+  map(
+    'INS_position',
+    'Where is the problem?',
+    [{ class: 'LocationPicker', options: { serverField: 'Position', accuracy: 50 } }],
+    next('INS_asset', 70),
+  ),
+  map(
+    'INS_asset',
+    'Which asset is it?',
+    [{ class: 'CodeScanner', options: { serverField: 'AssetCode', label: 'Asset code' } }],
+    next('INS_signature', 75),
+  ),
+  map(
+    'INS_signature',
+    'Sign the inspection',
+    [
+      {
+        class: 'SignaturePad',
+        options: { serverField: 'Signature', inputType: 'image_array', label: 'Inspector’s signature' },
+      },
+    ],
     next('INS_notes', 80),
   ),
   map(

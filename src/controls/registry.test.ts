@@ -25,6 +25,9 @@ describe('the control registry', () => {
         'InformationText',
         'Buttons',
         'SetField',
+        'LocationPicker',
+        'CodeScanner',
+        'SignaturePad',
       ]),
     );
     expect(Object.values(controls).every((construct) => typeof construct === 'function')).toBe(true);
@@ -40,6 +43,8 @@ describe('the control registry', () => {
     ['InformationText', { text: 'Not yet available' }],
     ['Buttons', { cls: 'bottom-button' }],
     ['SetField', {}],
+    ['LocationPicker', { accuracy: 50, optional: false }],
+    ['CodeScanner', { optional: false }],
   ])('%s works on its own deep copy of the options, over its defaults', (name, defaults) => {
     const construct = controls[name];
     if (!construct) throw new Error(`${name} is not registered`);

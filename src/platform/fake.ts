@@ -41,6 +41,11 @@ export interface FakePlatform extends Platform {
   readonly browsers: FakeBrowser[];
   // The photo location the camera or library gives for the options, or its failure.
   camera: (options: CameraOptions) => Answer<string>;
+  // The location an image the app made is kept under, or the failure; by default a new location
+  // that `files` then resolves.
+  keep: (image: Blob) => Answer<string>;
+  // Every image kept, in order.
+  readonly kept: Blob[];
   // Location to loadable URL; a location not in here is not found.
   readonly files: Map<string, string>;
   convert: (path: string) => string;
@@ -131,6 +136,12 @@ export function fakePlatform(): FakePlatform {
     calls: [],
     browsers: [],
     camera: () => ({ failure: 'No camera' }),
+    keep: () => {
+      const location = `https://app.example/photos/kept-${fake.kept.length}.jpg`;
+      fake.files.set(location, location);
+      return { value: location };
+    },
+    kept: [],
     files: new Map(),
     convert: (path) => path,
     route: (url) => url,
@@ -187,6 +198,11 @@ export function fakePlatform(): FakePlatform {
     },
     getPicture(options, success, fail) {
       deliver(fake.camera(options), success, fail);
+    },
+    keepImage(image, success, fail) {
+      const answer = fake.keep(image);
+      fake.kept.push(image);
+      deliver(answer, success, fail);
     },
     resolveLocalFileSystemURL(location, success, fail) {
       const url = fake.files.get(location);

@@ -76,6 +76,10 @@ export interface Platform {
     fail: (message: string) => void,
   ): void;
 
+  // Keeps an image the app made (a drawn signature) as the camera keeps a photo; success with its
+  // location.
+  keepImage(image: Blob, success: (location: string) => void, fail: (message: string) => void): void;
+
   // File system
   resolveLocalFileSystemURL(
     location: string,

@@ -40,7 +40,10 @@ export type ControlClassName =
   | 'MediaInsert'
   | 'InformationText'
   | 'Buttons'
-  | 'SetField';
+  | 'SetField'
+  | 'LocationPicker'
+  | 'CodeScanner'
+  | 'SignaturePad';
 
 export type ControlEntry = {
   // A name that no control is registered under makes the entry show nothing, so any text is allowed.

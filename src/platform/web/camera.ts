@@ -33,6 +33,22 @@ export function keepStorage(): void {
     .catch((error: unknown) => log(`The app's storage could not be kept: ${errorText(error)}`, 'error'));
 }
 
+// An image the app made, kept with the photos.
+export function keepImage(
+  image: Blob,
+  base: string,
+  success: (location: string) => void,
+  fail: (message: string) => void,
+): void {
+  keepPhoto(image, base).then(
+    (location) => {
+      keepStorage();
+      success(location);
+    },
+    (error: unknown) => fail(`The image could not be kept: ${errorText(error)}`),
+  );
+}
+
 // The browser opens a file chooser only while it handles the user's press, so the chooser is opened
 // before this returns; the answer comes later.
 export function getPicture(

@@ -1,6 +1,6 @@
 // The platform in a browser (the app as an installed web app).
 import type { Platform } from '../platform.ts';
-import { getPicture, keepStorage } from './camera.ts';
+import { getPicture, keepImage, keepStorage } from './camera.ts';
 import { deviceId } from './device-id.ts';
 import { convertFilePath, removeLocalFile, resolveLocalFileSystemURL } from './files.ts';
 import { hostConfig } from './host-config.ts';
@@ -43,6 +43,7 @@ export function webPlatform(): Platform {
     openBrowser: (url, _target, options) => openInAppBrowser(url, options, document, hostConfig().relay),
     // Kept photos live under the start page's folder, which is the service worker's scope.
     getPicture: (options, success, fail) => getPicture(options, document.baseURI, success, fail),
+    keepImage: (image, success, fail) => keepImage(image, document.baseURI, success, fail),
     resolveLocalFileSystemURL: (location, success, fail) =>
       resolveLocalFileSystemURL(location, document.baseURI, success, fail),
     convertFilePath: (path) => convertFilePath(path, document.baseURI),
