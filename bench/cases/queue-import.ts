@@ -267,6 +267,7 @@ export const benchCase: BenchCase = {
       notes: [
         `Each entry: a record of four fields and one ${PHOTO.width} x ${PHOTO.height} photo, read and encoded by the app's encoder and sent as base64 (the demo site's method). All records are sent at once; each photo goes as soon as its record is accepted and it is encoded. The bare side sends the same records (made by the app's record format from the same entries) and the photo as the encoder made it once before the clock starts, each photo after its record's answer, all entries at once, with \`fetch\`.`,
         'A submit is what the confirmation page does before the import: the entry in front of the queue and the queue persisted; the figure is the mean over the submits into a queue that starts empty.',
+        'The import writes the queue its answers change together: at most once every 250 ms while answers come in, and once when the import ends (a write lost to a crash only has the next import send that record or photo again, which the server keeps once).',
       ],
     };
   },
