@@ -13,7 +13,7 @@ export interface StartProbe {
   // When the first frame after `mark` was drawn, in ms after the navigation began.
   at: number | null;
   // The app's only: from then until the page after "My Records" is shown, for a press on "Add New"
-  // made at once (the page's rules are conditions, which wait for the interpreter).
+  // made at once, or `benchPressDelayMs` after the page was ready when the runner sets that.
   pressed: number | null;
   longTasks: { start: number; duration: number }[];
   mark(then?: () => void): void;
@@ -22,6 +22,7 @@ export interface StartProbe {
 declare global {
   interface Window {
     benchStart?: StartProbe;
+    benchPressDelayMs?: number;
   }
 }
 
@@ -78,7 +79,11 @@ export function installStartProbe(): void {
   const watch = new MutationObserver(() => {
     if (!home()) return;
     watch.disconnect();
-    probe.mark(press);
+    probe.mark(() => {
+      const delay = window.benchPressDelayMs;
+      if (delay) setTimeout(press, delay);
+      else press();
+    });
   });
   watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }

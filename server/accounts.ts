@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, timestamp } from './db.ts';
+import { type Db, prepared, timestamp } from './db.ts';
 import { hashPassword, needsRehash, renewedHash, tokenDigest, verifyUserPassword } from './passwords.ts';
 import type { JsonRecord } from './protocol.ts';
 import type { Site } from './sites.ts';
@@ -65,9 +65,10 @@ export function createUser(
   displayName: string,
   password: string,
 ): User {
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO users (site_id, user_name, display_name, password_hash) VALUES (?, ?, ?, ?)')
-    .run(site.id, userName, displayName, hashPassword(password));
+  const { lastInsertRowid } = prepared(
+    db,
+    'INSERT INTO users (site_id, user_name, display_name, password_hash) VALUES (?, ?, ?, ?)',
+  ).run(site.id, userName, displayName, hashPassword(password));
   return { id: Number(lastInsertRowid), siteId: site.id, userName, displayName };
 }
 
@@ -82,13 +83,14 @@ export async function checkCredentials(
   password: string,
   address: string,
 ): Promise<User | undefined> {
-  const row = db
-    .prepare('SELECT * FROM users WHERE site_id = ? AND user_name = ?')
-    .get(site.id, userName.trim()) as UserRow | undefined;
+  const row = prepared(db, 'SELECT * FROM users WHERE site_id = ? AND user_name = ?').get(
+    site.id,
+    userName.trim(),
+  ) as UserRow | undefined;
   const valid = await verifyUserPassword(password, row?.password_hash, address);
   if (!valid || !row) return undefined;
   if (needsRehash(row.password_hash)) {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+    prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
       await renewedHash(password, address),
       row.id,
       row.password_hash,
@@ -105,14 +107,16 @@ export function accountKey(site: Site, userName: string): string {
 /** The device of the site with this id, made on first sight; its last sighting is now. */
 export function touchDevice(db: Db, site: Site, deviceId: string): Device {
   const now = timestamp();
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO devices (site_id, device_id, first_seen, last_seen) VALUES (?, ?, ?, ?)
      ON CONFLICT (site_id, device_id) DO UPDATE SET last_seen = excluded.last_seen`,
   ).run(site.id, deviceId, now, now);
   return toDevice(
-    db
-      .prepare('SELECT * FROM devices WHERE site_id = ? AND device_id = ?')
-      .get(site.id, deviceId) as DeviceRow,
+    prepared(db, 'SELECT * FROM devices WHERE site_id = ? AND device_id = ?').get(
+      site.id,
+      deviceId,
+    ) as DeviceRow,
   );
 }
 
@@ -141,9 +145,10 @@ export const DEVICE_OF_ANOTHER_USER =
  */
 export function signedInByAnother(db: Db, device: Device, user: User): boolean {
   return (
-    db
-      .prepare('SELECT 1 FROM registrations WHERE device_ref = ? AND user_id != ? AND revoked_at IS NULL')
-      .get(device.id, user.id) !== undefined
+    prepared(
+      db,
+      'SELECT 1 FROM registrations WHERE device_ref = ? AND user_id != ? AND revoked_at IS NULL',
+    ).get(device.id, user.id) !== undefined
   );
 }
 
@@ -155,14 +160,15 @@ export function signIn(db: Db, device: Device, user: User): string {
   const token = randomUUID();
   const now = timestamp();
   db.transaction(() => {
-    db.prepare('UPDATE registrations SET revoked_at = ? WHERE device_ref = ? AND revoked_at IS NULL').run(
+    prepared(db, 'UPDATE registrations SET revoked_at = ? WHERE device_ref = ? AND revoked_at IS NULL').run(
       now,
       device.id,
     );
-    db.prepare(
+    prepared(
+      db,
       'INSERT INTO registrations (device_ref, user_id, token_hash, created_at) VALUES (?, ?, ?, ?)',
     ).run(device.id, user.id, tokenDigest(token), now);
-    db.prepare('UPDATE devices SET reset_pending = 0 WHERE id = ?').run(device.id);
+    prepared(db, 'UPDATE devices SET reset_pending = 0 WHERE id = ?').run(device.id);
   })();
   return token;
 }
@@ -178,17 +184,26 @@ export function userRecord(user: User, token: string): JsonRecord {
  */
 export function resolveSession(db: Db, site: Site, guid: string, deviceId: string): Session | undefined {
   if (!guid || !deviceId) return undefined;
-  const row = db
-    .prepare(
-      `SELECT r.id AS registration_id, d.*, u.id AS u_id, u.user_name, u.display_name
+  const row = prepared(
+    db,
+    `SELECT r.id AS registration_id, d.*, u.id AS u_id, u.user_name, u.display_name
        FROM registrations r JOIN devices d ON d.id = r.device_ref JOIN users u ON u.id = r.user_id
        WHERE r.token_hash = ? AND r.revoked_at IS NULL AND d.site_id = ? AND d.device_id = ?`,
-    )
-    .get(tokenDigest(guid), site.id, deviceId) as
-    | (DeviceRow & { registration_id: number; u_id: number; user_name: string; display_name: string })
+  ).get(tokenDigest(guid), site.id, deviceId) as
+    | (DeviceRow & {
+        last_seen: string;
+        registration_id: number;
+        u_id: number;
+        user_name: string;
+        display_name: string;
+      })
     | undefined;
   if (!row) return undefined;
-  db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(timestamp(), row.id);
+  // To the second: a device's calls in a row do not each write the database.
+  const now = timestamp();
+  if (now.slice(0, 19) !== row.last_seen.slice(0, 19)) {
+    prepared(db, 'UPDATE devices SET last_seen = ? WHERE id = ?').run(now, row.id);
+  }
   return {
     registrationId: row.registration_id,
     device: toDevice(row),
@@ -199,17 +214,17 @@ export function resolveSession(db: Db, site: Site, guid: string, deviceId: strin
 /** The sign-in ends; a device marked for reset is past it, since it ends its sign-in as it resets. */
 export function endSession(db: Db, session: Session): void {
   db.transaction(() => {
-    db.prepare('UPDATE registrations SET revoked_at = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE registrations SET revoked_at = ? WHERE id = ?').run(
       timestamp(),
       session.registrationId,
     );
-    db.prepare('UPDATE devices SET reset_pending = 0 WHERE id = ?').run(session.device.id);
+    prepared(db, 'UPDATE devices SET reset_pending = 0 WHERE id = ?').run(session.device.id);
   })();
 }
 
 /** Ends every current sign-in of a device: its next request is answered "User not authenticated.". */
 export function revokeDevice(db: Db, deviceRef: number): void {
-  db.prepare('UPDATE registrations SET revoked_at = ? WHERE device_ref = ? AND revoked_at IS NULL').run(
+  prepared(db, 'UPDATE registrations SET revoked_at = ? WHERE device_ref = ? AND revoked_at IS NULL').run(
     timestamp(),
     deviceRef,
   );
@@ -222,19 +237,20 @@ export function revokeDevice(db: Db, deviceRef: number): void {
  * its sign-in, or signs in anew.
  */
 export function markForReset(db: Db, deviceRef: number): void {
-  db.prepare('UPDATE devices SET reset_pending = 1 WHERE id = ?').run(deviceRef);
+  prepared(db, 'UPDATE devices SET reset_pending = 1 WHERE id = ?').run(deviceRef);
 }
 
 export function isMarkedForReset(db: Db, site: Site, deviceId: string): boolean {
   return (
-    db
-      .prepare('SELECT 1 FROM devices WHERE site_id = ? AND device_id = ? AND reset_pending = 1')
-      .get(site.id, deviceId) !== undefined
+    prepared(db, 'SELECT 1 FROM devices WHERE site_id = ? AND device_id = ? AND reset_pending = 1').get(
+      site.id,
+      deviceId,
+    ) !== undefined
   );
 }
 
 export function setRegistered(db: Db, deviceRef: number, registered: boolean): void {
-  db.prepare('UPDATE devices SET registered = ? WHERE id = ?').run(registered ? 1 : 0, deviceRef);
+  prepared(db, 'UPDATE devices SET registered = ? WHERE id = ?').run(registered ? 1 : 0, deviceRef);
 }
 
 export interface DeviceOverview {
@@ -250,16 +266,15 @@ export interface DeviceOverview {
 }
 
 export function deviceOverview(db: Db): DeviceOverview[] {
-  const rows = db
-    .prepare(
-      `SELECT d.id, s.slug, d.device_id, d.registered, d.reset_pending, d.first_seen, d.last_seen,
+  const rows = prepared(
+    db,
+    `SELECT d.id, s.slug, d.device_id, d.registered, d.reset_pending, d.first_seen, d.last_seen,
          (SELECT u.display_name FROM registrations r JOIN users u ON u.id = r.user_id
           WHERE r.device_ref = d.id ORDER BY r.id DESC LIMIT 1) AS user_display_name,
          EXISTS (SELECT 1 FROM registrations r WHERE r.device_ref = d.id AND r.revoked_at IS NULL) AS signed_in
        FROM devices d JOIN sites s ON s.id = d.site_id
        ORDER BY d.last_seen DESC, d.id DESC`,
-    )
-    .all() as {
+  ).all() as {
     id: number;
     slug: string;
     device_id: string;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Context, MiddlewareHandler } from 'hono';
 import { clientAddress } from './context.ts';
 import { Refusal } from './protocol.ts';
@@ -314,6 +315,33 @@ function drainBriefly(c: Context): void {
   env.outgoing.once('finish', () => incoming.on('data', count));
 }
 
+function incomingOf(c: Context): IncomingMessage | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+}
+
+const JSON_TYPE = /^application\/json\b/i;
+const CLIENT_SERVICE = /^\/site\/[^/]+\/[^/]+\/[^/]+$/;
+
+// The body of a client service's JSON call that declares a small length, to be read ahead: its
+// handlers read it as text. Other routes (the relay, pages, forms) read their bodies themselves.
+function readAhead(c: Context, length: number | undefined): IncomingMessage | undefined {
+  const incoming = incomingOf(c);
+  if (!incoming || length === undefined || length > SMALL_BODY_BYTES) return undefined;
+  if (!CLIENT_SERVICE.test(c.req.path) || !JSON_TYPE.test(c.req.header('Content-Type') ?? ''))
+    return undefined;
+  return incoming;
+}
+
+async function textOf(body: ReadableStream<Uint8Array>): Promise<string> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(parts).toString('utf8');
+    parts.push(value);
+  }
+}
+
 // Answered without closing the connection, so that a client still sending is not reset before
 // it has read the answer.
 function refused(c: Context, refusal: Refusal): Response {
@@ -332,25 +360,43 @@ export function bodyLimit(
     if (length !== undefined && !(length <= ceiling.maxBytes)) {
       return refused(c, new Refusal(413, ceiling.message));
     }
-    const body = c.req.raw.body;
-    if (!body) return next();
-
+    // A request the HTTP layer parsed has no body unless it declares one; the raw request is
+    // then not built at all, which is most of the cost of a small call.
+    if (incomingOf(c) && (length === 0 || (length === undefined && !c.req.header('Transfer-Encoding')))) {
+      return next();
+    }
     // The small bodies of sign-ins and forms never wait behind uploads.
     const share = ceiling.maxBytes > SMALL_BODY_BYTES ? budget.open(clientAddress(c)) : undefined;
     let cutOff: Refusal | undefined;
-    c.req.raw = new Request(c.req.raw, {
-      body: counted(body, {
+    const counting = (body: ReadableStream<Uint8Array>) =>
+      counted(body, {
         maxBytes: ceiling.maxBytes,
         pace,
         take: async (bytes) => share?.take(bytes),
         cut: (refusal) => {
           cutOff = refusal.status === 413 ? new Refusal(413, ceiling.message) : refusal;
         },
-      }),
-      duplex: 'half',
-    } as RequestInit);
+      });
     try {
-      await next();
+      const incoming = readAhead(c, length);
+      if (incoming) {
+        // Read here, counted as any body, and handed to the handler as text: no request is built
+        // around it. A body that was cut off is answered below.
+        const text = await textOf(counting(Readable.toWeb(incoming) as ReadableStream<Uint8Array>)).catch(
+          () => undefined,
+        );
+        if (text === undefined) cutOff ??= new Refusal(400, 'The request body broke off.');
+        else {
+          // The cache holds the read's promise, whatever its type says.
+          (c.req.bodyCache as { text?: Promise<string> }).text = Promise.resolve(text);
+          await next();
+        }
+      } else {
+        const body = c.req.raw.body;
+        if (!body) return await next();
+        c.req.raw = new Request(c.req.raw, { body: counting(body), duplex: 'half' } as RequestInit);
+        await next();
+      }
     } finally {
       share?.close();
     }

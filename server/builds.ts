@@ -1,4 +1,4 @@
-import { type Db, timestamp } from './db.ts';
+import { type Db, prepared, timestamp } from './db.ts';
 import { isJsonRecord, type Json, type JsonRecord, Refusal } from './protocol.ts';
 
 // What a site's administrators publish for the app: numbered builds of maps and settings per
@@ -125,9 +125,9 @@ function serverLists(maps: JsonRecord): ListControl[] {
 }
 
 export function latestBuildNumber(db: Db, scriptGuid: string): number | null {
-  const row = db
-    .prepare('SELECT MAX(build_number) AS n FROM builds WHERE script_guid = ?')
-    .get(scriptGuid) as {
+  const row = prepared(db, 'SELECT MAX(build_number) AS n FROM builds WHERE script_guid = ?').get(
+    scriptGuid,
+  ) as {
     n: number | null;
   };
   return row.n;
@@ -135,9 +135,10 @@ export function latestBuildNumber(db: Db, scriptGuid: string): number | null {
 
 export function build(db: Db, scriptGuid: string, buildNumber?: number): Build | null {
   const number = buildNumber ?? latestBuildNumber(db, scriptGuid);
-  const row = db
-    .prepare('SELECT map, static, control FROM builds WHERE script_guid = ? AND build_number = ?')
-    .get(scriptGuid, number) as { map: string; static: string; control: string } | undefined;
+  const row = prepared(
+    db,
+    'SELECT map, static, control FROM builds WHERE script_guid = ? AND build_number = ?',
+  ).get(scriptGuid, number) as { map: string; static: string; control: string } | undefined;
   if (!row) return null;
   return {
     map: JSON.parse(row.map) as JsonRecord,
@@ -148,23 +149,24 @@ export function build(db: Db, scriptGuid: string, buildNumber?: number): Build |
 
 export function registers(db: Db, scriptGuid: string): RegisterItem[] {
   return (
-    db
-      .prepare('SELECT value, friendly_name FROM registers WHERE script_guid = ? ORDER BY position')
-      .all(scriptGuid) as { value: string; friendly_name: string }[]
+    prepared(db, 'SELECT value, friendly_name FROM registers WHERE script_guid = ? ORDER BY position').all(
+      scriptGuid,
+    ) as { value: string; friendly_name: string }[]
   ).map((row) => ({ value: row.value, friendlyName: row.friendly_name }));
 }
 
 function storedList(db: Db, scriptGuid: string, name: string): JsonRecord[] | undefined {
-  const row = db
-    .prepare('SELECT items FROM lists WHERE script_guid = ? AND name = ?')
-    .get(scriptGuid, name) as { items: string } | undefined;
+  const row = prepared(db, 'SELECT items FROM lists WHERE script_guid = ? AND name = ?').get(
+    scriptGuid,
+    name,
+  ) as { items: string } | undefined;
   return row && (JSON.parse(row.items) as JsonRecord[]);
 }
 
 export function allLists(db: Db, scriptGuid: string): Record<string, JsonRecord[]> {
-  const rows = db
-    .prepare('SELECT name, items FROM lists WHERE script_guid = ? ORDER BY name')
-    .all(scriptGuid) as {
+  const rows = prepared(db, 'SELECT name, items FROM lists WHERE script_guid = ? ORDER BY name').all(
+    scriptGuid,
+  ) as {
     name: string;
     items: string;
   }[];
@@ -202,7 +204,8 @@ export function publishBuild(db: Db, scriptGuid: string, file: BuildFile): numbe
   return db.transaction(() => {
     const number = (latestBuildNumber(db, scriptGuid) ?? 0) + 1;
     const settings = { ...file.static, build: number, scriptGuid };
-    db.prepare(
+    prepared(
+      db,
       'INSERT INTO builds (script_guid, build_number, map, static, control, published_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(
       scriptGuid,
@@ -213,15 +216,17 @@ export function publishBuild(db: Db, scriptGuid: string, file: BuildFile): numbe
       timestamp(),
     );
     if (file.registers) {
-      db.prepare('DELETE FROM registers WHERE script_guid = ?').run(scriptGuid);
-      const insert = db.prepare(
+      prepared(db, 'DELETE FROM registers WHERE script_guid = ?').run(scriptGuid);
+      const insert = prepared(
+        db,
         'INSERT INTO registers (script_guid, position, value, friendly_name) VALUES (?, ?, ?, ?)',
       );
       for (const [position, item] of file.registers.entries()) {
         insert.run(scriptGuid, position, item.value, item.friendlyName);
       }
     }
-    const upsert = db.prepare(
+    const upsert = prepared(
+      db,
       `INSERT INTO lists (script_guid, name, items) VALUES (?, ?, ?)
        ON CONFLICT (script_guid, name) DO UPDATE SET items = excluded.items`,
     );

@@ -162,6 +162,24 @@ export function wipeDataFolder(dataDir: string, keep: readonly string[] = []): v
   for (const entry of entries) rmSync(join(dataDir, entry), { recursive: true, force: true });
 }
 
+// Statements compiled once per database and text: compiling one costs more than most runs of it.
+// A cached statement is shared, so its modes (pluck, raw) must not be switched.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+export function prepared(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 export function timestamp(): string {
   return new Date().toISOString();
 }

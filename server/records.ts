@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Session } from './accounts.ts';
-import { type Db, timestamp } from './db.ts';
+import { type Db, prepared, timestamp } from './db.ts';
 import { checkImage, normaliseImageType } from './images.ts';
 import { type Json, Refusal } from './protocol.ts';
 import type { Site } from './sites.ts';
@@ -39,18 +39,21 @@ export interface DocumentUpload {
  */
 export function submitRecord(db: Db, site: Site, session: Session, entry: EntryRecord): string {
   return db.transaction(() => {
-    const known = db
-      .prepare('SELECT display_id, device_ref FROM records WHERE site_id = ? AND guid = ?')
-      .get(site.id, entry.guid) as { display_id: string; device_ref: number } | undefined;
+    const known = prepared(
+      db,
+      'SELECT display_id, device_ref FROM records WHERE site_id = ? AND guid = ?',
+    ).get(site.id, entry.guid) as { display_id: string; device_ref: number } | undefined;
     if (known && known.device_ref !== session.device.id) {
       throw new Refusal(409, 'A record with this GUID has been received from another device.');
     }
     if (known) return known.display_id;
-    const { record_seq } = db
-      .prepare('UPDATE sites SET record_seq = record_seq + 1 WHERE id = ? RETURNING record_seq')
-      .get(site.id) as { record_seq: number };
+    const { record_seq } = prepared(
+      db,
+      'UPDATE sites SET record_seq = record_seq + 1 WHERE id = ? RETURNING record_seq',
+    ).get(site.id) as { record_seq: number };
     const displayId = `${entry.submodule}-${record_seq}`;
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO records (site_id, guid, display_id, submodule, fields, errors, device_ref, user_id, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -80,9 +83,10 @@ export function storeDocument(
   session: Session,
   upload: DocumentUpload,
 ): number {
-  const record = db
-    .prepare('SELECT id FROM records WHERE site_id = ? AND display_id = ? AND device_ref = ?')
-    .get(site.id, upload.displayId, session.device.id) as { id: number } | undefined;
+  const record = prepared(
+    db,
+    'SELECT id FROM records WHERE site_id = ? AND display_id = ? AND device_ref = ?',
+  ).get(site.id, upload.displayId, session.device.id) as { id: number } | undefined;
   if (!record) throw new Refusal(404, `No record "${upload.displayId}" has been received for this document.`);
   const image = checkImage(upload.bytes, upload.mimeType);
   if ('refusal' in image) {
@@ -90,34 +94,34 @@ export function storeDocument(
     throw new Refusal(422, `${image.refusal}${reported}`);
   }
   const sha256 = createHash('sha256').update(upload.bytes).digest('hex');
-  const known = db
-    .prepare('SELECT id FROM documents WHERE record_id = ? AND field IS ? AND sha256 = ?')
-    .get(record.id, upload.field, sha256) as { id: number } | undefined;
+  const known = prepared(
+    db,
+    'SELECT id FROM documents WHERE record_id = ? AND field IS ? AND sha256 = ?',
+  ).get(record.id, upload.field, sha256) as { id: number } | undefined;
   if (known) return known.id;
 
   const file = join(site.slug, `${randomUUID()}.${image.extension}`);
   mkdirSync(join(documentsDir, site.slug), { recursive: true });
   writeFileSync(join(documentsDir, file), upload.bytes);
   try {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO documents
+    const { lastInsertRowid } = prepared(
+      db,
+      `INSERT INTO documents
            (record_id, field, name, description, mime_type, size, sha256, file, method, errors, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        record.id,
-        upload.field,
-        upload.name,
-        upload.description,
-        normaliseImageType(upload.mimeType),
-        upload.bytes.length,
-        sha256,
-        file,
-        upload.method,
-        JSON.stringify(upload.errors),
-        timestamp(),
-      );
+    ).run(
+      record.id,
+      upload.field,
+      upload.name,
+      upload.description,
+      normaliseImageType(upload.mimeType),
+      upload.bytes.length,
+      sha256,
+      file,
+      upload.method,
+      JSON.stringify(upload.errors),
+      timestamp(),
+    );
     return Number(lastInsertRowid);
   } catch (error) {
     rmSync(join(documentsDir, file), { force: true });
@@ -179,9 +183,9 @@ const RECORD_QUERY = `SELECT r.*, s.slug, d.device_id, u.display_name
     JOIN users u ON u.id = r.user_id`;
 
 function recordView(db: Db, row: RecordRow): RecordView {
-  const documents = db
-    .prepare('SELECT * FROM documents WHERE record_id = ? ORDER BY id')
-    .all(row.id) as DocumentRow[];
+  const documents = prepared(db, 'SELECT * FROM documents WHERE record_id = ? ORDER BY id').all(
+    row.id,
+  ) as DocumentRow[];
   return {
     id: row.id,
     siteSlug: row.slug,
@@ -207,7 +211,7 @@ function recordView(db: Db, row: RecordRow): RecordView {
 }
 
 export function recordCount(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+  return (prepared(db, 'SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
 }
 
 /**
@@ -226,7 +230,7 @@ export function* recordPage(db: Db, offset: number, limit: number): Generator<Re
 }
 
 export function recordById(db: Db, id: number): RecordView | undefined {
-  const row = db.prepare(`${RECORD_QUERY} WHERE r.id = ?`).get(id) as RecordRow | undefined;
+  const row = prepared(db, `${RECORD_QUERY} WHERE r.id = ?`).get(id) as RecordRow | undefined;
   return row && recordView(db, row);
 }
 
@@ -236,7 +240,7 @@ export function documentFile(
   documentsDir: string,
   id: number,
 ): { path: string; mimeType: string } | undefined {
-  const row = db.prepare('SELECT file, mime_type FROM documents WHERE id = ?').get(id) as
+  const row = prepared(db, 'SELECT file, mime_type FROM documents WHERE id = ?').get(id) as
     | { file: string; mime_type: string }
     | undefined;
   return row && { path: join(documentsDir, row.file), mimeType: row.mime_type };

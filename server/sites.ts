@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 import type { JsonRecord } from './protocol.ts';
 
 // A site is one client organisation: its passkey, its client record, the version of its client
@@ -47,46 +47,45 @@ function toSite(row: SiteRow | undefined): Site | undefined {
 }
 
 export function createSite(db: Db, site: NewSite): Site {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO sites (slug, passkey, client_name, client_number, script_guid, service_version, file_upload)
+  const { lastInsertRowid } = prepared(
+    db,
+    `INSERT INTO sites (slug, passkey, client_name, client_number, script_guid, service_version, file_upload)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      site.slug,
-      site.passkey,
-      site.clientName,
-      site.clientNumber,
-      site.scriptGuid,
-      site.serviceVersion,
-      site.fileUpload ? 1 : 0,
-    );
+  ).run(
+    site.slug,
+    site.passkey,
+    site.clientName,
+    site.clientNumber,
+    site.scriptGuid,
+    site.serviceVersion,
+    site.fileUpload ? 1 : 0,
+  );
   return { id: Number(lastInsertRowid), ...site };
 }
 
 export function siteBySlug(db: Db, slug: string): Site | undefined {
-  return toSite(db.prepare('SELECT * FROM sites WHERE slug = ?').get(slug) as SiteRow | undefined);
+  return toSite(prepared(db, 'SELECT * FROM sites WHERE slug = ?').get(slug) as SiteRow | undefined);
 }
 
 export function siteById(db: Db, id: number): Site | undefined {
-  return toSite(db.prepare('SELECT * FROM sites WHERE id = ?').get(id) as SiteRow | undefined);
+  return toSite(prepared(db, 'SELECT * FROM sites WHERE id = ?').get(id) as SiteRow | undefined);
 }
 
 /** Passkeys are typed on a phone keyboard, so their case does not matter. */
 export function siteByPasskey(db: Db, passkey: string): Site | undefined {
   return toSite(
-    db.prepare('SELECT * FROM sites WHERE passkey = ?').get(passkey.trim()) as SiteRow | undefined,
+    prepared(db, 'SELECT * FROM sites WHERE passkey = ?').get(passkey.trim()) as SiteRow | undefined,
   );
 }
 
 export function siteByScript(db: Db, scriptGuid: string): Site | undefined {
   return toSite(
-    db.prepare('SELECT * FROM sites WHERE script_guid = ?').get(scriptGuid) as SiteRow | undefined,
+    prepared(db, 'SELECT * FROM sites WHERE script_guid = ?').get(scriptGuid) as SiteRow | undefined,
   );
 }
 
 export function allSites(db: Db): Site[] {
-  return (db.prepare('SELECT * FROM sites ORDER BY id').all() as SiteRow[]).map((row) => toSite(row)!);
+  return (prepared(db, 'SELECT * FROM sites ORDER BY id').all() as SiteRow[]).map((row) => toSite(row)!);
 }
 
 /** A version above 0 means the client service signs users in through its own login page. */

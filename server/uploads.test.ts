@@ -204,11 +204,17 @@ describe('SubmitDocument (base64)', () => {
       document: { MIMEType: 'application/pdf' },
       message: 'Documents of the type "application/pdf" are not accepted; send an image.',
     },
-    {
-      case: 'invalid base64',
-      document: { DocumentValue: '/9j/4AAQ*SkZJRg==' },
+    ...[
+      ['a letter outside base64', '/9j/4AAQ*SkZJRg=='],
+      ['the URL alphabet', '/9j/4AAQ-kZJRg_='],
+      ['a "=" inside', '/9j/4A==AQSkZJRg=='],
+      ['a lone letter before the "="', '/9j/4AAQSkZJRgAAA='],
+      ['too many "="', '/9j/4AAQSkZJR==='],
+    ].map(([what, value]) => ({
+      case: `invalid base64 (${what})`,
+      document: { DocumentValue: value },
       message: 'The document value is not valid base64.',
-    },
+    })),
     {
       case: 'another encoding',
       document: { Encode: 'hex' },

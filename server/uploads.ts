@@ -57,13 +57,26 @@ export function parseEntryRecord(record: JsonRecord): EntryRecord {
   };
 }
 
-/** Strict base64: the decoder of the platform would skip anything it does not know. */
+/**
+ * Strict base64: the decoder of the platform skips anything it does not know and takes the URL
+ * alphabet too, so the text is refused when it holds "-" or "_", or when it decodes to fewer bytes
+ * than its letters make (a letter skipped, a "=" inside, a lone letter at the end). A test of every
+ * letter would cost several times the decoding.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  const compact = text.replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+  const compact = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
+  const pads = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  const letters = compact.length - pads;
+  const bytes = Buffer.from(compact, 'base64');
+  if (
+    letters % 4 === 1 ||
+    compact.includes('-') ||
+    compact.includes('_') ||
+    bytes.length !== Math.floor((letters * 3) / 4)
+  ) {
     throw new Refusal(422, 'The document value is not valid base64.');
   }
-  return Buffer.from(compact, 'base64');
+  return bytes;
 }
 
 /** "Field" travels as text in a form; an empty or "null" text names no field. */

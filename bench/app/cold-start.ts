@@ -11,7 +11,11 @@ import { type AppCase, type Installed, installedApp, pageScript, throttle } from
 import { mainThreadTasks, startTrace, type Task } from './main-thread.ts';
 
 const APP = 'installed app, offline';
+const LATER = 'installed app, offline, Add New pressed 2 s after ready';
 const ANCHOR = 'bundle and interpreter only';
+const LATER_MS = 2000;
+// The press made as the page is ready may take this much longer than the one made later.
+const PRESS_RATIO = 1.2;
 // The app may take this much longer than its anchor to be interactive, and block this much more.
 const RATIO = 1.3;
 const TBT_MARGIN_MS = 20;
@@ -36,9 +40,9 @@ function blocking(tasks: readonly Task[], until: number): { total: number; longe
 export const coldStart: AppCase = {
   id: '4',
   title: 'Cold start of the installed app, offline, until "My Records" is interactive',
-  target: `interactive within ${RATIO}x the page that loads only the bundle and the interpreter; total blocking time within the anchor's + ${TBT_MARGIN_MS} ms`,
+  target: `interactive within ${RATIO}x the page that loads only the bundle and the interpreter; total blocking time within the anchor's + ${TBT_MARGIN_MS} ms; "Add New" pressed as "My Records" is ready reaches the next page within ${PRESS_RATIO}x the same press made ${LATER_MS / 1000} s later`,
   params: [0],
-  sides: [APP, ANCHOR],
+  sides: [APP, LATER, ANCHOR],
   async setUp(env) {
     installed = await installedApp(env);
     baseUrl = env.server.url;
@@ -53,15 +57,17 @@ export const coldStart: AppCase = {
     if (!installed) throw new Error('not set up');
     const { context } = installed;
     const page = await context.newPage();
+    const app = side !== ANCHOR;
+    if (side === LATER) await page.addInitScript(`window.benchPressDelayMs = ${LATER_MS};`);
     try {
       const cdp = await throttle(page);
-      await context.setOffline(side === APP);
+      await context.setOffline(app);
       await startTrace(cdp);
-      await page.goto(side === APP ? baseUrl : `${baseUrl}${START_ANCHOR}`);
+      await page.goto(app ? baseUrl : `${baseUrl}${START_ANCHOR}`);
       await page.waitForFunction(() => typeof window.benchStart?.at === 'number', undefined, {
         timeout: START_TIMEOUT,
       });
-      if (side === APP) {
+      if (app) {
         await page.waitForFunction(() => typeof window.benchStart?.pressed === 'number', undefined, {
           timeout: START_TIMEOUT,
         });
@@ -96,7 +102,10 @@ export const coldStart: AppCase = {
     const anchorTbt = anchor.extra.tbt ?? 0;
     const ratio = app.ms / anchor.ms;
     const tbtLimit = anchorTbt + TBT_MARGIN_MS;
-    const rows = [APP, ANCHOR].map((side) => {
+    const pressed = app.extra.pressed ?? 0;
+    const later = median(summary, LATER, 0).extra.pressed ?? 0;
+    const pressRatio = pressed / later;
+    const rows = [APP, LATER, ANCHOR].map((side) => {
       const typical = median(summary, side, 0);
       return [
         side,
@@ -107,7 +116,7 @@ export const coldStart: AppCase = {
         typical.longTaskMs ? ms(typical.longTaskMs) : 'none over 50 ms',
         ms(typical.extra.taskTbt ?? 0),
         typical.extra.longestTask ? ms(typical.extra.longestTask) : 'none over 50 ms',
-        side === APP
+        side !== ANCHOR
           ? `${ms(typical.extra.pressed ?? 0)} / ${ms(worst(summary, side, 0).extra.pressed ?? 0)}`
           : '—',
       ];
@@ -121,6 +130,10 @@ export const coldStart: AppCase = {
         text: `total blocking time ${ms(tbt)} ≤ the anchor's ${ms(anchorTbt)} + ${ms(TBT_MARGIN_MS)}${missedBy(tbt, tbtLimit, ms)}`,
         holds: tbt <= tbtLimit,
       },
+      {
+        text: `"Add New" pressed as "My Records" is ready: ${ms(pressed)} to the next page, ${times(pressRatio)} the press ${LATER_MS / 1000} s later (${ms(later)}) ≤ ${times(PRESS_RATIO)}${missedBy(pressRatio, PRESS_RATIO, times)}`,
+        holds: pressRatio <= PRESS_RATIO,
+      },
     ];
     return {
       columns: [
@@ -132,13 +145,13 @@ export const coldStart: AppCase = {
         'longest task (median)',
         'blocking in long-task entries (median)',
         'longest long-task entry (median)',
-        'Add New pressed when ready, to the next page (median / worst; no target)',
+        'Add New pressed, to the next page (median / worst)',
       ],
       rows,
       checks,
       notes: [
         `Ready: for the app, the first frame after "My Records" is the active page with its "Add New" button and nothing covers it; for the anchor, the first frame after the bundle's scripts and stylesheets are loaded and the interpreter is ready. Times from the start of the navigation. Total blocking time is the part of each task of the page's main thread beyond 50 ms until then, the tasks read from a trace of the browser (top-level tasks, from the probe's first script on). The page's own long-task entries do not show all of them (the interpreter's start, where the browser compiles its code, is missing), so they are given beside it and not judged.`,
-        '"My Records" opens while the interpreter may still be starting: it evaluates no condition to be built. Its rules do, so a press on "Add New" waits for the interpreter; the last column shows what that first press costs when made in the frame the page is ready in (the page it leads to is built once the press is answered).',
+        `"My Records" opens while the interpreter may still be starting: it evaluates no condition to be built. The last column is the time from a press on "Add New" until the page it leads to is the active one, the press made in the frame the page is ready in (first row) or ${LATER_MS / 1000} s later, once the interpreter is up (second row, a start of its own; its ready time is not judged).`,
         "The anchor page comes from the bench server (online); the bundle it preloads (every script, stylesheet and preload the app's start page names, the wizard module's and the interpreter's chunks and its wasm among them) comes, as the app's, from the service worker's copy.",
       ],
     };

@@ -1,4 +1,4 @@
-import { type Db, timestamp } from '../db.ts';
+import { type Db, prepared, timestamp } from '../db.ts';
 import { secureEnough } from './addresses.ts';
 
 // The sites the relay forwards to: the central service it was given, each origin it was told to
@@ -27,8 +27,8 @@ export function relayOrigin(address: string, what: string): string {
 
 export function relaySites(db: Db, given: readonly string[]): RelaySites {
   const origins = new Set(given);
-  const known = db.prepare('SELECT 1 FROM relay_origins WHERE origin = ?');
-  const keep = db.prepare('INSERT OR IGNORE INTO relay_origins (origin, handed_out_at) VALUES (?, ?)');
+  const known = prepared(db, 'SELECT 1 FROM relay_origins WHERE origin = ?');
+  const keep = prepared(db, 'INSERT OR IGNORE INTO relay_origins (origin, handed_out_at) VALUES (?, ?)');
   return {
     allows: (origin) => origins.has(origin) || known.get(origin) !== undefined,
     handedOut(serviceUrl) {

@@ -47,7 +47,12 @@ export function mergeStoredQueue(stores: Pick<StoresRecord, 'QUEUE'>): void {
 }
 
 // Writes the queue after taking in what storage holds; a refused write throws, as the area's does.
+// A write asked for by an upload's answer and not made yet is made by this one.
 export function writeQueue(stores: Pick<StoresRecord, 'QUEUE'>): void {
+  if (due?.stores === stores) {
+    clearTimeout(due.timer);
+    due = undefined;
+  }
   mergeStoredQueue(stores);
   stores.QUEUE.persist();
 }
@@ -97,6 +102,37 @@ export function entryChanged(stores: StoresRecord, entry: QueueEntry): void {
     if (value === undefined) delete live[member];
     else live[member] = value;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The writes an import's answers ask for
+
+// Each write is of the whole queue, so the answers of an import are written together: at most one
+// write every WRITE_EVERY_MS while they come in, and at once when the import ends or the page is
+// hidden. An answer whose write a crash loses only has the next import send that record or photo
+// again, which the server keeps once (it knows a record by its GUID, a photo by its bytes).
+const WRITE_EVERY_MS = 250;
+let due: { stores: StoresRecord; timer: ReturnType<typeof setTimeout> } | undefined;
+let hidingWrites = false;
+
+export function persistSoon(stores: StoresRecord): void {
+  if (due && due.stores !== stores) writeDueQueue();
+  if (due) return;
+  due = { stores, timer: setTimeout(writeDueQueue, WRITE_EVERY_MS) };
+  if (!hidingWrites && typeof window !== 'undefined') {
+    hidingWrites = true;
+    // The last moment a closed or backgrounded page is sure to run.
+    window.addEventListener('pagehide', writeDueQueue);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') writeDueQueue();
+    });
+  }
+}
+
+// Makes the write asked for, if one is; a refused write is logged by the storage module and left
+// to a later write.
+export function writeDueQueue(): void {
+  if (due) persistQueue(due.stores);
 }
 
 // Writes the queue; gives the reason when the device refused it (the storage module has logged it).

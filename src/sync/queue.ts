@@ -17,7 +17,7 @@ import {
   type EntryRecord,
 } from './entry-record.ts';
 import { ImportProgress, type ProgressText } from './import-progress.ts';
-import { entryChanged, persistQueue } from './queue-store.ts';
+import { entryChanged, persistQueue, persistSoon, writeDueQueue } from './queue-store.ts';
 import { type ImportOutcome, retrySchedule } from './retry-schedule.ts';
 import { _signIn } from './sign-in.ts';
 import { type Blocked, importDocument, importDocumentStream, importEntry } from './upload.ts';
@@ -226,7 +226,10 @@ export function importNow(options: QueueImportOptions = {}): void {
           if (result?.sent) outcome.sent = true;
           if (result?.again !== undefined) outcome.again = Math.max(outcome.again ?? 0, result.again);
           if (result?.unreachable) outcome.unreachable = true;
-          if (remaining === 0) options.importComplete?.();
+          if (remaining === 0) {
+            writeDueQueue();
+            options.importComplete?.();
+          }
           closed();
         },
         () => {
@@ -354,14 +357,14 @@ export function _ProcessQueueEntry(
         else delete entry.refused;
       }
       entryChanged(stores, entry);
-      persistQueue(stores);
+      persistSoon(stores);
       end();
     };
     const keep = (address: string, note?: string): void => {
       accepted.photos.push(address);
       if (note !== undefined) accepted.notes.push(note);
       entryChanged(stores, entry);
-      persistQueue(stores);
+      persistSoon(stores);
     };
     let left = positions.length;
     if (left === 0) {

@@ -120,6 +120,8 @@ describe('importEntry', () => {
       accepted: { photos: [], notes: [] },
     });
     expect(entry.message).toBeUndefined();
+    // The answer's write is made with the import's next one.
+    run.writeDueQueue();
     expect(run.stored('pthQueue')).toEqual([entry]);
     const [sent] = router.sent;
     expect(sent?.name).toBe('SubmitRecord');
@@ -174,6 +176,7 @@ describe('importEntry', () => {
     expect(entry).toMatchObject(expected);
     if (!('id' in expected)) expect(entry).not.toHaveProperty('id');
     if (!('message' in expected)) expect(entry).not.toHaveProperty('message');
+    run.writeDueQueue();
     expect(run.stored('pthQueue')).toEqual([entry]);
   });
 
@@ -216,6 +219,7 @@ describe('document uploads', () => {
     const { run, router } = await device(site);
     const entry = queued(run, incident());
     await outcome((s, f) => run.ajax.importEntry(run.stores, entry, entryRecord(run, entry), s, f));
+    run.writeDueQueue();
     router.sent.length = 0;
     lines.length = 0;
     return { run, router, entry, displayId: String(entry.id) };

@@ -28,7 +28,7 @@ import {
   send,
   unreadable,
 } from './http.ts';
-import { entryChanged, persistQueue } from './queue-store.ts';
+import { entryChanged, persistSoon } from './queue-store.ts';
 import type { Progress } from './xhr.ts';
 
 // Told when the upload stopped because the user must authenticate again; neither `success` nor
@@ -124,7 +124,7 @@ export function importEntry(
       if (again === undefined) entry.refused = true;
       else delete entry.refused;
       entryChanged(stores, entry);
-      persistQueue(stores);
+      persistSoon(stores);
     }
     fail(message, again, unanswered);
   };
@@ -152,7 +152,7 @@ export function importEntry(
         if (notes.length > 0) entry.message = notes.join(' ');
         else delete entry.message;
         entryChanged(stores, entry);
-        persistQueue(stores);
+        persistSoon(stores);
         return receipt;
       },
       success,

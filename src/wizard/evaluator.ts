@@ -66,15 +66,40 @@ const compiledText = keptCompiles(500, (text) => compileSubset(text));
 
 const noHoles = (): undefined => undefined;
 
+// Set while the caller takes only what needs no interpreter (`withoutInterpreter`); a text that
+// needs it then marks the work undecided.
+let plainOnly: { needed: boolean } | undefined;
+
 // The filled text's result: by the subset evaluator where it can, else in the interpreter. Any
 // failure on the way is a failed evaluation: false, and logged.
 function run(text: string): Value {
   try {
     const compiled = compiledText(text);
     const value = compiled ? compiled(noHoles) : NOT_PLAIN;
-    return value === NOT_PLAIN ? outcome(text, runBody(text)) : value;
+    if (value !== NOT_PLAIN) return value;
+    if (plainOnly) {
+      plainOnly.needed = true;
+      return false;
+    }
+    return outcome(text, runBody(text));
   } catch (error) {
     return failed(text, error);
+  }
+}
+
+// What `work` gives when every condition it evaluates is one the app's own evaluator decides, so
+// that it can run while the interpreter loads; NOT_PLAIN when one needs the interpreter (then its
+// outcome is not to be used, and work with effects must make them after its evaluations).
+export function withoutInterpreter<T>(work: () => T): T | typeof NOT_PLAIN {
+  const outer = plainOnly;
+  const own = { needed: false };
+  plainOnly = own;
+  try {
+    const result = work();
+    return own.needed ? NOT_PLAIN : result;
+  } finally {
+    plainOnly = outer;
+    if (outer && own.needed) outer.needed = true;
   }
 }
 

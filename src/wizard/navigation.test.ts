@@ -34,7 +34,10 @@ function loadUnderWay(): { settle: (ok: boolean) => Promise<void> } {
   };
 }
 
-// status → (Add New) enterSubmodule → ABC_a → (Next) ABC_b
+// A rule outside the app's own evaluator: only the interpreter runs it.
+const INTERPRETED = "var pressed = '{key}'; return pressed === 'addNew'";
+
+// status → (Add New) enterSubmodule → ABC_a → (Next) ABC_b; ABC_slow → (Add New) ABC_b
 function build(): MapDefinition[] {
   return [
     {
@@ -60,9 +63,12 @@ function build(): MapDefinition[] {
       id: 'ABC_a',
       question: 'First',
       navigate: [{ condition: '', map: 'ABC_b' }],
-      controls: [{ class: 'TestList', options: { serverField: 'One', optional: true } }],
+      controls: [
+        { class: 'TestList', options: { serverField: 'One', optional: true, filter: "return '{x}' !== ''" } },
+      ],
     },
     { id: 'ABC_b', question: 'Second', controls: [] },
+    { id: 'ABC_slow', question: 'Slow', navigate: [{ condition: INTERPRETED, map: 'ABC_b' }], controls: [] },
   ];
 }
 
@@ -238,10 +244,10 @@ describe('while the interpreter is still loading', () => {
   it.each([
     ['has loaded', true],
     ['has failed', false],
-  ])('opens a page of texts and buttons at once, one with other controls once the load %s', async (_, ok) => {
+  ])('opens a page without a list filter at once, one with a filter once the load %s', async (_, ok) => {
     const load = loadUnderWay();
-    await force('ABC_b');
-    expect(currentTop()?.options().id).toBe('ABC_b');
+    await force('enterSubmodule');
+    expect(currentTop()?.options().id).toBe('enterSubmodule');
     await force('ABC_a');
     expect(page('ABC_a')).toBeNull();
     await load.settle(ok);
@@ -251,38 +257,46 @@ describe('while the interpreter is still loading', () => {
 
   it('opens only the screen asked for last', async () => {
     const load = loadUnderWay();
-    await force('enterSubmodule');
     await force('ABC_a');
     callbacks.tolvanInfo = { genericDialog: { content: () => '<p>About</p>' } };
     await force('tolvanInfo');
     await load.settle(true);
-    expect(page('enterSubmodule')).toBeNull();
     expect(page('ABC_a')).toBeNull();
     expect(dialogIds()).toEqual(['tolvanInfo']);
   });
 
-  it('answers a press once the load is done, once however often it was pressed', async () => {
-    const load = loadUnderWay();
+  it('answers a press whose rules are plain conditions at once', async () => {
+    loadUnderWay();
     await force('status');
-    const status = currentTop();
-    status?.navigate({ key: 'addNew' });
-    status?.navigate({ key: 'addNew' });
-    expect(location.hash).toBe('#status');
     const changed = nextHashChange();
-    await load.settle(true);
+    currentTop()?.navigate({ key: 'addNew' });
     await changed;
     expect(currentTop()?.options().id).toBe('enterSubmodule');
     expect(stepOf('enterSubmodule')).toBe('wizard-path002');
   });
 
+  it('answers a press whose rules need the interpreter once the load is done, once however often', async () => {
+    const load = loadUnderWay();
+    await force('ABC_slow');
+    const slow = currentTop();
+    slow?.navigate({ key: 'addNew' });
+    slow?.navigate({ key: 'addNew' });
+    expect(location.hash).toBe('#ABC_slow');
+    const changed = nextHashChange();
+    await load.settle(true);
+    await changed;
+    expect(currentTop()?.options().id).toBe('ABC_b');
+    expect(stepOf('ABC_b')).toBe('wizard-path002');
+  });
+
   it('drops a press on a page left before the load is done', async () => {
     const load = loadUnderWay();
-    await force('status');
+    await force('ABC_slow');
     currentTop()?.navigate({ key: 'addNew' });
-    await force('ABC_b');
+    await force('status');
     await load.settle(true);
-    expect(location.hash).toBe('#ABC_b');
-    expect(page('enterSubmodule')).toBeNull();
+    expect(location.hash).toBe('#status');
+    expect(page('ABC_b')).toBeNull();
   });
 });
 

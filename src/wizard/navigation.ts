@@ -4,6 +4,7 @@ import { onReady } from '../core/dom.ts';
 import { pressable } from '../core/pressable.ts';
 import { type Event, type Listener, log } from '../core/qor.ts';
 import { debug } from '../core/trace.ts';
+import { isPresent } from '../core/value.ts';
 import { callbackEntry } from './callbacks.ts';
 import { sandboxLoading } from './evaluator.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
@@ -56,22 +57,20 @@ export function _changeDialog(id: string): void {
       return;
     }
     assertMap(map, id);
-    if (map.controls.every((entry) => BUILT_WITHOUT_CONDITIONS.has(entry.class))) WizardDialog(id);
-    else openWhenConditionsRun(id);
+    // A page is built without a condition unless a control filters its list: such a page opens
+    // while the interpreter is still loading (a press whose rules need it waits for it).
+    if (map.controls.some(({ options }) => isPresent(options.filter))) openWhenConditionsRun(id);
+    else WizardDialog(id);
     return;
   }
   _genericDialog(callbackEntry(id) ? id : 'navError');
 }
 
-// Controls that evaluate no condition while their page is built, as on "My Records": such a page
-// opens while the interpreter is still loading (its presses wait for it).
-const BUILT_WITHOUT_CONDITIONS = new Set(['InformationText', 'Buttons']);
-
 // The wizard page waiting for the interpreter, if any: a screen asked for since takes its place.
 let waiting: string | undefined;
 
-// Other pages evaluate conditions as they are built (list filters): one the start reaches while
-// the interpreter is still loading opens once it is up.
+// A list filter is evaluated as its page is built: such a page, reached while the interpreter is
+// still loading, opens once it is up.
 function openWhenConditionsRun(id: string): void {
   const loading = sandboxLoading();
   if (!loading) {

@@ -10,10 +10,17 @@ import { cleanMarkup, formatted } from '../core/sanitize.ts';
 import { debug } from '../core/trace.ts';
 import { isPresent, isRecord, setMember, type Value, type ValueRecord } from '../core/value.ts';
 import { callbackEntry } from './callbacks.ts';
-import type { ControlInstance, MapDefinition, Orientation, PageInstance, PageValues } from './contract.ts';
+import type {
+  ControlInstance,
+  MapDefinition,
+  NavigationRule,
+  Orientation,
+  PageInstance,
+  PageValues,
+} from './contract.ts';
 import { controlClass } from './control-registry.ts';
 import { keepDraft } from './draft.ts';
-import { evaluatorFor, sandboxLoading } from './evaluator.ts';
+import { evaluatorFor, NOT_PLAIN, sandboxLoading, withoutInterpreter } from './evaluator.ts';
 import { frameClasses, questionId, shortenQuestion, waitsForNext } from './frame.ts';
 import { _forceHashChange, _goBack, currentId } from './location-hash.ts';
 import { assertMap } from './maps.ts';
@@ -164,24 +171,30 @@ function onTouch(element: HTMLElement, action: (event: MouseEvent) => void): voi
 // ---------------------------------------------------------------------------------------------
 // Navigation rules
 
-// The id of the next page by the map's rules; the empty id when no rule matches. Taking a rule sets
-// the target's progress and this page's `navset`.
-function nextPage(map: MapDefinition, extra: ValueRecord | undefined): string {
+type Choice = { rule?: NavigationRule; navset?: ValueRecord };
+
+// The rule the map's rules take (none when no rule matches) and the values of its set clause. It
+// only evaluates: what the rule changes is `follow`'s, so that a choice can be dropped.
+function chooseRule(map: MapDefinition, extra: ValueRecord | undefined): Choice {
   const answers = GetServerFromPath();
   // An answer on the path wins over an extra value of the same name.
   const values: ValueRecord = extra ? { ...extra, ...answers } : answers;
   const evaluate = evaluatorFor(values);
   const rule = (map.navigate ?? []).find(({ condition }) => !condition || isPresent(evaluate(condition)));
+  if (!rule?.set) return rule ? { rule } : {};
+  const navset: ValueRecord = {};
+  for (const [key, text] of Object.entries(rule.set)) navset[key] = evaluate(text);
+  return { rule, navset };
+}
+
+// The id of the next page by the chosen rule; the empty id when no rule matched. Taking a rule sets
+// the target's progress and this page's `navset`.
+function follow(map: MapDefinition, { rule, navset }: Choice): string {
   if (!rule) return '';
   const target = rule.map === undefined ? undefined : storedMap(rule.map);
   if (isRecord(target) && rule.progress) target.progress = rule.progress;
-  if (rule.set) {
-    const navset: ValueRecord = {};
-    for (const [key, text] of Object.entries(rule.set)) navset[key] = evaluate(text);
-    map.navset = navset;
-  } else {
-    Reflect.deleteProperty(map, 'navset');
-  }
+  if (navset) map.navset = navset;
+  else Reflect.deleteProperty(map, 'navset');
   // A rule that names no page leads nowhere known.
   return rule.map ?? 'navError';
 }
@@ -252,9 +265,15 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
 
     navigate(extra?: ValueRecord): PageInstance {
       debug(`${pagePrefix(map)}navigate`);
-      // The rules are conditions: a press made while the interpreter is still loading goes on
-      // once it is up, if the page is still the one on show (further presses meanwhile add nothing).
+      // While the interpreter is still loading, the app's own evaluator decides plain rules; a press
+      // whose rules need the interpreter goes on once it is up, if the page is still the one on
+      // show (further presses meanwhile add nothing).
       const loading = sandboxLoading();
+      const plain = loading && withoutInterpreter(() => chooseRule(map, extra));
+      if (plain && plain !== NOT_PLAIN) {
+        _forceHashChange(follow(map, plain));
+        return page;
+      }
       if (loading) {
         if (!pressWaits) {
           pressWaits = true;
@@ -266,7 +285,7 @@ function createPage(map: MapDefinition, navigateOnClick: boolean, title: string)
         }
         return page;
       }
-      _forceHashChange(nextPage(map, extra));
+      _forceHashChange(follow(map, chooseRule(map, extra)));
       return page;
     },
 

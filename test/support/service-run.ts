@@ -149,6 +149,7 @@ export async function appRun(engine?: MemoryStorageEngine) {
   const { prepareDownload } = await import('../../src/sync/download.ts');
   const wizard = await import('../../src/wizard/stores.ts');
   const { ukn } = await import('../../src/core/scrambler.ts');
+  const { writeDueQueue } = await import('../../src/sync/queue-store.ts');
   // As the app's start does.
   prepareDownload();
   wizard._initStore();
@@ -160,7 +161,7 @@ export async function appRun(engine?: MemoryStorageEngine) {
     const text = storage.entries.get(key);
     return text === undefined ? undefined : JSON.parse(ukn.r(key.startsWith('pth'), text));
   };
-  return { storage, ajax, stores, wizard, stored, platform };
+  return { storage, ajax, stores, wizard, stored, platform, writeDueQueue };
 }
 
 export type Outcome<T> = { ok: T } | { failed: string };
