@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   answerOnPath,
   choice,
@@ -237,6 +237,11 @@ describe('filter', () => {
   });
 
   it('sees texts with apostrophes replaced and other members as JSON; a failing expression drops the entry', () => {
+    // The limits out of reach: on a loaded machine a slice could end before three entries, and the
+    // list would fill after this synchronous look.
+    const defaults = sandboxLimits();
+    setSandboxLimits({ timeMs: 600_000, sliceMs: 600_000, listMs: 600_000 });
+    onTestFinished(() => setSandboxLimits(defaults));
     useLists({ entries });
     const owners = VennicList({ list: 'entries', filter: "return '{filter_Owner}'.includes('##')" }, stores);
     expect(shownTexts(owners)).toEqual(['1']);
