@@ -29,8 +29,11 @@ export function setPollHook(hook: PollHook): void {
 }
 
 // Runs for every change of the location hash, whoever made it. A change that was not allowed is a
-// history step, undone by stepping forward again.
-export function _onHashChange(): void {
+// history step, undone by stepping forward again. Changes made in one turn fire their events
+// together afterwards: only the one that reached the current hash opens it, as an earlier one would
+// open the same screen a second time (a prompt then without its record).
+export function _onHashChange(event?: HashChangeEvent): void {
+  if (event && event.newURL !== location.href) return;
   const id = currentId();
   debug(`--> onhashchange id: ${id}`);
   if (stores()?.SCOPE('allowHashChange') !== true) {
