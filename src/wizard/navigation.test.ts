@@ -182,6 +182,29 @@ describe('changes made in one turn', () => {
     expect(document.querySelector('#prompt .content')?.textContent).toBe('Hello');
     expect(page('ABC_b')).toBeNull();
   });
+
+  it('asked again before the first event comes, open the screen once, with the record asked last', async () => {
+    const pre = vi.fn(() => false);
+    callbacks.prompt = {
+      genericDialog: {
+        pre,
+        content: ({ SCOPE }) => `<p>${String(SCOPE('said') ?? 'nothing')}</p>`,
+        post: ({ SCOPE }) => {
+          SCOPE.remove('said');
+        },
+      },
+    };
+    const changed = nextHashChange();
+    areas.SCOPE('said', 'First');
+    _forceHashChange('prompt');
+    areas.SCOPE('said', 'Second');
+    _forceHashChange('prompt');
+    await changed;
+    expect(pre).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#prompt .content')?.textContent).toBe('Second');
+    _forceHashChange('prompt');
+    expect(pre).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the guard', () => {

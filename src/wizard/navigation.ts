@@ -7,7 +7,7 @@ import { debug } from '../core/trace.ts';
 import { callbackEntry } from './callbacks.ts';
 import { sandboxLoading } from './evaluator.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
-import { _forceHashChange, currentId, setScreenOpener } from './location-hash.ts';
+import { _forceHashChange, currentId, hashChangeArrived, setScreenOpener } from './location-hash.ts';
 import { assertMap, mapProblem } from './maps.ts';
 import { stores, storeTree } from './stores.ts';
 import { storedMap, WizardDialog } from './wizard-dialog.ts';
@@ -34,6 +34,7 @@ export function setPollHook(hook: PollHook): void {
 // open the same screen a second time (a prompt then without its record).
 export function _onHashChange(event?: HashChangeEvent): void {
   if (event && event.newURL !== location.href) return;
+  hashChangeArrived();
   const id = currentId();
   debug(`--> onhashchange id: ${id}`);
   if (stores()?.SCOPE('allowHashChange') !== true) {
