@@ -90,7 +90,7 @@ function whatShows(query: Query | null): string {
   const page = names(document.querySelector('.wizard-dialog.active'));
   // A notice is named with what it says, so that a failure tells which one stood in the way.
   const notices = Array.from(
-    document.querySelectorAll('.dialog.active, .busy-overlay, .other-tab'),
+    document.querySelectorAll('.dialog.active, dialog[open], .busy-overlay, .other-tab'),
     (element) =>
       `${names(element)} "${(element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 120)}"`,
   );
