@@ -39,7 +39,7 @@ export interface EnginePage extends Surface {
   close(): Promise<void>;
 }
 
-// In the page: marks the element the query finds, when it is on screen and uncovered, with
+// In the page: marks the element the query finds, when it is on screen, at rest and uncovered, with
 // `data-engine-target` and gives the selector of the mark; null while there is none.
 export function markTarget(query: Query, mark: string): string | null {
   const starts = (element: Element, text: string) => (element.textContent ?? '').trim().startsWith(text);
@@ -58,7 +58,19 @@ export function markTarget(query: Query, mark: string): string | null {
     const inside = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
     const top = inside ? document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) : null;
     const passes = getComputedStyle(found).pointerEvents === 'none';
-    if (top && (found.contains(top) || (passes && top.contains(found)))) break;
+    // Still moving (a page sliding in, a dialog fading in with its drop): the driver's press would
+    // land where the element was when it looked, on whatever is there by then.
+    const moving = document.getAnimations().some((animation) => {
+      const effect = animation.effect;
+      const target = effect instanceof KeyframeEffect ? effect.target : null;
+      return (
+        animation.playState === 'running' &&
+        effect?.getComputedTiming().endTime !== Infinity &&
+        target instanceof Element &&
+        target.contains(found ?? null)
+      );
+    });
+    if (!moving && top && (found.contains(top) || (passes && top.contains(found)))) break;
     found = undefined;
   }
   if (!found) return null;
@@ -76,7 +88,12 @@ function whatShows(query: Query | null): string {
       ? `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}.${element.className}`
       : 'nothing';
   const page = names(document.querySelector('.wizard-dialog.active'));
-  const notices = Array.from(document.querySelectorAll('.dialog.active, .busy-overlay, .other-tab'), names);
+  // A notice is named with what it says, so that a failure tells which one stood in the way.
+  const notices = Array.from(
+    document.querySelectorAll('.dialog.active, dialog[open], .busy-overlay, .other-tab'),
+    (element) =>
+      `${names(element)} "${(element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 120)}"`,
+  );
   const found = query
     ? Array.from(document.querySelectorAll(query.css), (element) => {
         const box = element.getBoundingClientRect();

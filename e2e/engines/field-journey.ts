@@ -128,7 +128,8 @@ class Journey {
   async atHome(): Promise<void> {
     await this.see(`${active('status')} .header .title`, 'My Records');
     // Nor the notice of another tab: a reload's page may not find the lock of the page it replaced.
-    await this.count('.dialog.active, .busy-overlay, .other-tab', 0);
+    // Nor the app's own alert, a native dialog over everything.
+    await this.count('.dialog.active, dialog[open], .busy-overlay, .other-tab', 0);
   }
 
   async goOn(): Promise<void> {

@@ -21,15 +21,26 @@ export function currentId(): string {
   }
 }
 
-// The current id is built again at once, with no history entry.
+// The id set last whose change event has not come yet: that event opens its screen.
+let awaited: string | undefined;
+
+// The event of the current hash has come.
+export function hashChangeArrived(): void {
+  awaited = undefined;
+}
+
+// The current id is built again at once, with no history entry; while the event of the change to
+// it is still to come, that event builds it, with what was asked since.
 export function _forceHashChange(newHash: string): void {
   debug(`--> forceHashChange newHash: ${newHash} location.hash: ${location.hash}`);
   if (currentId() === newHash) {
+    if (awaited === newHash) return;
     if (!opener) throw new Error(`The screen ${newHash} cannot open: the navigation is not bound`);
     opener(newHash);
     return;
   }
   storeTree().SCOPE('allowHashChange', true);
+  awaited = newHash;
   location.hash = newHash;
 }
 

@@ -162,6 +162,57 @@ describe('forced hash changes', () => {
   });
 });
 
+describe('changes made in one turn', () => {
+  it('open only the screen of the last, once, with the record it was given', async () => {
+    const pre = vi.fn(() => false);
+    callbacks.prompt = {
+      genericDialog: {
+        pre,
+        content: ({ SCOPE }) => `<p>${String(SCOPE('said') ?? 'nothing')}</p>`,
+        post: ({ SCOPE }) => {
+          SCOPE.remove('said');
+        },
+      },
+    };
+    const last = new Promise<void>((resolve) =>
+      window.addEventListener('hashchange', (event) => {
+        if (event.newURL.endsWith('#prompt')) resolve();
+      }),
+    );
+    _forceHashChange('ABC_b');
+    areas.SCOPE('said', 'Hello');
+    _forceHashChange('prompt');
+    await last;
+    expect(pre).toHaveBeenCalledTimes(1);
+    expect(dialogIds()).toEqual(['prompt']);
+    expect(document.querySelector('#prompt .content')?.textContent).toBe('Hello');
+    expect(page('ABC_b')).toBeNull();
+  });
+
+  it('asked again before the first event comes, open the screen once, with the record asked last', async () => {
+    const pre = vi.fn(() => false);
+    callbacks.prompt = {
+      genericDialog: {
+        pre,
+        content: ({ SCOPE }) => `<p>${String(SCOPE('said') ?? 'nothing')}</p>`,
+        post: ({ SCOPE }) => {
+          SCOPE.remove('said');
+        },
+      },
+    };
+    const changed = nextHashChange();
+    areas.SCOPE('said', 'First');
+    _forceHashChange('prompt');
+    areas.SCOPE('said', 'Second');
+    _forceHashChange('prompt');
+    await changed;
+    expect(pre).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#prompt .content')?.textContent).toBe('Second');
+    _forceHashChange('prompt');
+    expect(pre).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('the guard', () => {
   it('undoes a history step while changes are not allowed, and nothing else happens', async () => {
     await force('ABC_b');

@@ -8,7 +8,7 @@ import { isPresent } from '../core/value.ts';
 import { callbackEntry } from './callbacks.ts';
 import { sandboxLoading } from './evaluator.ts';
 import { _genericDialog, activeDialog } from './generic-dialog.ts';
-import { _forceHashChange, currentId, setScreenOpener } from './location-hash.ts';
+import { _forceHashChange, currentId, hashChangeArrived, setScreenOpener } from './location-hash.ts';
 import { assertMap, mapProblem } from './maps.ts';
 import { stores, storeTree } from './stores.ts';
 import { storedMap, WizardDialog } from './wizard-dialog.ts';
@@ -30,8 +30,12 @@ export function setPollHook(hook: PollHook): void {
 }
 
 // Runs for every change of the location hash, whoever made it. A change that was not allowed is a
-// history step, undone by stepping forward again.
-export function _onHashChange(): void {
+// history step, undone by stepping forward again. Changes made in one turn fire their events
+// together afterwards: only the one that reached the current hash opens it, as an earlier one would
+// open the same screen a second time (a prompt then without its record).
+export function _onHashChange(event?: HashChangeEvent): void {
+  if (event && event.newURL !== location.href) return;
+  hashChangeArrived();
   const id = currentId();
   debug(`--> onhashchange id: ${id}`);
   if (stores()?.SCOPE('allowHashChange') !== true) {

@@ -20,19 +20,21 @@ function announce(): void {
 }
 
 function kept(): void {
-  // Without a controller this is the first worker: it takes the page over by itself.
-  if (!navigator.serviceWorker.controller) return;
   waiting = true;
   for (const listener of [...ready]) listener();
 }
 
 function watch(registration: ServiceWorkerRegistration): void {
   registered = registration;
-  if (registration.waiting) kept();
+  // Without a controller this is the first worker: it takes the page over by itself.
+  if (registration.waiting && navigator.serviceWorker.controller) kept();
   registration.addEventListener('updatefound', () => {
     const worker = registration.installing;
+    // Whether it is a new version is known as it begins: the first worker may already have taken
+    // the page over by the time its "installed" is heard, and would be offered as an update.
+    const update = navigator.serviceWorker.controller !== null;
     worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed') kept();
+      if (update && worker.state === 'installed') kept();
     });
   });
   // A page may stay open for days: a newer build is looked for whenever the connection is back
