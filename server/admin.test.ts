@@ -8,6 +8,8 @@ import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { prepareServer } from './startup.ts';
 import {
   ADMIN_PASSWORD,
+  adminRequest,
+  adminSignIn,
   type Device,
   dataFolder,
   ORIGIN,
@@ -28,16 +30,13 @@ afterEach(() => server.close());
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 
 function request(path: string, init: RequestInit & { cookie?: string } = {}) {
-  const headers = new Headers(init.headers);
-  headers.set('Origin', ORIGIN);
-  if (init.cookie) headers.set('Cookie', init.cookie);
-  return server.app.request(path, { ...init, headers });
+  return adminRequest(server.app, path, init);
 }
 
 async function signIn(password = ADMIN_PASSWORD): Promise<string> {
-  const response = await request('/admin/login', { method: 'POST', body: new URLSearchParams({ password }) });
-  expect(response.status).toBe(303);
-  return (response.headers.get('Set-Cookie') ?? '').split(';')[0]!;
+  const { status, cookie } = await adminSignIn(server.app, password);
+  expect(status).toBe(303);
+  return cookie;
 }
 
 async function submit(device: Device, guid: string, fields: { Field: string; Value: unknown }[]) {

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Site } from './sites.ts';
 import {
-  ADMIN_PASSWORD,
+  adminRequest,
+  adminSignIn,
   type Device,
-  ORIGIN,
   operation,
   parsed,
   registerDevice,
@@ -27,18 +27,11 @@ afterEach(() => server.close());
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 
 function request(path: string, init: RequestInit & { cookie?: string } = {}) {
-  const headers = new Headers(init.headers);
-  headers.set('Origin', ORIGIN);
-  if (init.cookie) headers.set('Cookie', init.cookie);
-  return server.app.request(path, { ...init, headers });
+  return adminRequest(server.app, path, init);
 }
 
 async function signIn(): Promise<string> {
-  const response = await request('/admin/login', {
-    method: 'POST',
-    body: new URLSearchParams({ password: ADMIN_PASSWORD }),
-  });
-  return (response.headers.get('Set-Cookie') ?? '').split(';')[0]!;
+  return (await adminSignIn(server.app)).cookie;
 }
 
 function entry(guid: string, note: string, photos = [JPEG]) {

@@ -107,3 +107,27 @@ export async function registerDevice(
   const user = parsed(answer) as JsonRecord;
   return { id, guid: String(user.X_MDID_GUID) };
 }
+
+/** A request to the admin pages, from the admin's own origin, with the session cookie if given. */
+export function adminRequest(
+  app: TestServer['app'],
+  path: string,
+  init: RequestInit & { cookie?: string } = {},
+) {
+  const headers = new Headers(init.headers);
+  headers.set('Origin', ORIGIN);
+  if (init.cookie) headers.set('Cookie', init.cookie);
+  return app.request(path, { ...init, headers });
+}
+
+/** Signs in on the admin page: the answer's status and the session cookie it set. */
+export async function adminSignIn(
+  app: TestServer['app'],
+  password = ADMIN_PASSWORD,
+): Promise<{ status: number; cookie: string }> {
+  const response = await adminRequest(app, '/admin/login', {
+    method: 'POST',
+    body: new URLSearchParams({ password }),
+  });
+  return { status: response.status, cookie: (response.headers.get('Set-Cookie') ?? '').split(';')[0]! };
+}
